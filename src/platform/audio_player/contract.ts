@@ -1,0 +1,43 @@
+import type { ValueChannel } from '../channel';
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+/** One change in the player's playback; a copy of the state at that moment. */
+export interface PlaybackEvent {
+  readonly processingState: ProcessingState;
+  readonly playing: boolean;
+}
+
+export interface PlayerState {
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+}
+
+/**
+ * A streaming audio player. A URL whose path ends in ".m3u8" plays as HLS,
+ * any other as a progressive stream.
+ */
+export interface AudioPlayer {
+  /** Loads without playing; resolves once loaded, rejects when the stream cannot be loaded. */
+  setUrl(url: string): Promise<void>;
+  /** `playing` turns true at once; resolves once playback has started, rejects when it cannot. */
+  play(): Promise<void>;
+  /** Does nothing when not playing. */
+  pause(): Promise<void>;
+  /** Releases the stream and goes idle; the source stays for a later play. */
+  stop(): Promise<void>;
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  /** Replays the latest event to a new listener; errors arrive on the error callback. */
+  readonly playbackEventStream: ValueChannel<PlaybackEvent>;
+  /** Sent when `playing` or `processingState` changes; replays the latest pair. */
+  readonly playerStateStream: ValueChannel<PlayerState>;
+}
+
+export function isHlsUrl(url: string): boolean {
+  try {
+    return new URL(url).pathname.endsWith('.m3u8');
+  } catch {
+    return url.split(/[?#]/)[0]!.endsWith('.m3u8');
+  }
+}
