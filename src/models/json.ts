@@ -1,0 +1,216 @@
+// A JSON reader whose tree keeps what the documents we read depend on: a number's written form
+// (12 and 12.0 differ, 64-bit integers stay exact), members in document order and the six kinds told apart.
+//
+// Objects are Maps, not plain objects: a plain object puts integer-like keys ("2") before the others and
+// gives "__proto__" a meaning, and neither may change what a document says. For the same reason the
+// parser is our own small one; numbers are lossless-json's LosslessNumber, which keeps the written text.
+// A repeated key keeps its first position and takes the last value, as JSON.parse does: the feeds we read
+// lie outside the app, and refusing such a document would throw away an answer every browser accepts.
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+
+export { LosslessNumber };
+
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+export type JsonArray = readonly JsonValue[];
+export type JsonValue = JsonObject | JsonArray | string | LosslessNumber | boolean | null;
+export type JsonKind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';
+
+export function jsonKind(value: JsonValue): JsonKind {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'string';
+  if (typeof value === 'boolean') return 'boolean';
+  if (Array.isArray(value)) return 'array';
+  if (isLosslessNumber(value)) return 'number';
+  return 'object';
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+/** The member's value; undefined when the object has no such member. */
+export function jsonMember(object: JsonObject, key: string): JsonValue | undefined {
+  return object.get(key);
+}
+
+/** Compact JSON text; numbers keep their written form, members their order. */
+export function stringifyJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+  if (isLosslessNumber(value)) return (value as LosslessNumber).value;
+  const members: string[] = [];
+  for (const [key, member] of value as JsonObject) members.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
+  return `{${members.join(',')}}`;
+}
+
+/** Parses JSON text (RFC 8259); throws a SyntaxError naming the position on anything else. */
+export function parseJson(text: string): JsonValue {
+  return new Parser(text).document();
+}
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+class Parser {
+  private i = 0;
+
+  constructor(private readonly text: string) {}
+
+  document(): JsonValue {
+    const value = this.value();
+    this.skipWhitespace();
+    if (this.i < this.text.length) this.fail('end of input');
+    return value;
+  }
+
+  private value(): JsonValue {
+    this.skipWhitespace();
+    const c = this.text[this.i];
+    switch (c) {
+      case '{':
+        return this.object();
+      case '[':
+        return this.array();
+      case '"':
+        return this.string();
+      case 't':
+        return this.keyword('true', true);
+      case 'f':
+        return this.keyword('false', false);
+      case 'n':
+        return this.keyword('null', null);
+      default:
+        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
+        return this.fail('a JSON value');
+    }
+  }
+
+  private object(): JsonObject {
+    const members = new Map<string, JsonValue>();
+    this.i++;
+    this.skipWhitespace();
+    if (this.text[this.i] === '}') {
+      this.i++;
+      return members;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      if (this.text[this.i] !== '"') this.fail('a quoted member name');
+      const key = this.string();
+      this.skipWhitespace();
+      this.expect(':');
+      members.set(key, this.value());
+      this.skipWhitespace();
+      if (this.text[this.i] === ',') {
+        this.i++;
+        continue;
+      }
+      this.expect('}');
+      return members;
+    }
+  }
+
+  private array(): JsonArray {
+    const elements: JsonValue[] = [];
+    this.i++;
+    this.skipWhitespace();
+    if (this.text[this.i] === ']') {
+      this.i++;
+      return elements;
+    }
+    for (;;) {
+      elements.push(this.value());
+      this.skipWhitespace();
+      if (this.text[this.i] === ',') {
+        this.i++;
+        continue;
+      }
+      this.expect(']');
+      return elements;
+    }
+  }
+
+  private string(): string {
+    this.i++;
+    let result = '';
+    let start = this.i;
+    for (;;) {
+      const code = this.text.charCodeAt(this.i);
+      if (Number.isNaN(code)) this.fail('a closing quote');
+      if (code === 0x22) break;
+      if (code < 0x20) this.fail('a character of a string');
+      if (code === 0x5c) {
+        result += this.text.slice(start, this.i);
+        const escape = this.text[this.i + 1];
+        if (escape === 'u') {
+          const hex = this.text.slice(this.i + 2, this.i + 6);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('four hex digits after \\u');
+          result += String.fromCharCode(parseInt(hex, 16));
+          this.i += 6;
+        } else {
+          const replacement = escape === undefined ? undefined : ESCAPES[escape];
+          if (replacement === undefined) this.fail('an escape sequence');
+          result += replacement;
+          this.i += 2;
+        }
+        start = this.i;
+        continue;
+      }
+      this.i++;
+    }
+    result += this.text.slice(start, this.i);
+    this.i++;
+    return result;
+  }
+
+  private number(): LosslessNumber {
+    NUMBER.lastIndex = this.i;
+    const match = NUMBER.exec(this.text);
+    if (match === null) return this.fail('a number');
+    const end = this.i + match[0].length;
+    // "01", "1." and "1e" stop the pattern early; the next character tells them from a number that ends.
+    const next = this.text[end];
+    if (next !== undefined && /[0-9.eE+-]/.test(next)) {
+      this.i = end;
+      this.fail('the end of a number');
+    }
+    this.i = end;
+    return new LosslessNumber(match[0]);
+  }
+
+  private keyword<T extends boolean | null>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.i)) this.fail('a JSON value');
+    this.i += word.length;
+    return value;
+  }
+
+  private expect(c: string): void {
+    if (this.text[this.i] !== c) this.fail(`'${c}'`);
+    this.i++;
+  }
+
+  private skipWhitespace(): void {
+    for (;;) {
+      const c = this.text.charCodeAt(this.i);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+      this.i++;
+    }
+  }
+
+  private fail(expected: string): never {
+    const found = this.i < this.text.length ? `'${this.text[this.i]}'` : 'end of input';
+    throw new SyntaxError(`Expected ${expected} but found ${found} at position ${this.i}`);
+  }
+}

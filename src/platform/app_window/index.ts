@@ -1,0 +1,4 @@
+// Metro picks index.web.ts on the web; Android and plain Node see this file.
+
+/** Android takes the app's label from its manifest (app.json "name"): nothing to do at run time. */
+export function setAppTitle(_title: string): void {}

@@ -1,0 +1,52 @@
+import { ReplayChannel } from '../channel';
+import type { MediaButton, MediaItem, MediaSessionHandler, PlaybackState } from './contract';
+
+export const initialPlaybackState: PlaybackState = Object.freeze({
+  processingState: 'idle',
+  playing: false,
+  controls: [],
+  systemActions: [],
+  updatePosition: 0,
+  speed: 1,
+  errorCode: null,
+  errorMessage: null,
+  repeatMode: 'none',
+  shuffleMode: 'none',
+});
+
+/**
+ * The handler base: the two channels the session reads, and the default reaction to every
+ * command a subclass does not take over (most of them do nothing).
+ */
+export abstract class BaseAudioHandler implements MediaSessionHandler {
+  readonly playbackState = new ReplayChannel<PlaybackState>(initialPlaybackState);
+  readonly mediaItem = new ReplayChannel<MediaItem | null>(null);
+
+  async play(): Promise<void> {}
+
+  async pause(): Promise<void> {}
+
+  /** Publishes idle; the session leaves the foreground once it sees it. */
+  async stop(): Promise<void> {
+    this.playbackState.add({ ...this.playbackState.value, processingState: 'idle' });
+  }
+
+  /** The headset button toggles from the last published state; next and previous do nothing. */
+  async click(button: MediaButton): Promise<void> {
+    if (button !== 'media') return;
+    if (this.playbackState.value.playing) await this.pause();
+    else await this.play();
+  }
+
+  async onNotificationDeleted(): Promise<void> {
+    await this.stop();
+  }
+
+  async onTaskRemoved(): Promise<void> {}
+  async fastForward(): Promise<void> {}
+  async rewind(): Promise<void> {}
+  async skipToNext(): Promise<void> {}
+  async skipToPrevious(): Promise<void> {}
+  async seek(_positionSeconds: number): Promise<void> {}
+  async setSpeed(_speed: number): Promise<void> {}
+}

@@ -1,0 +1,187 @@
+import { FakePlayer } from '../../test/fake_player';
+import { RadioAudioHandler, parseUri } from './audio_handler';
+
+function published(handler: RadioAudioHandler): string[] {
+  const seen: string[] = [];
+  handler.playbackState.listen((s) =>
+    seen.push(`${s.processingState}/${s.playing}/${s.controls.join('+')}/${s.systemActions.join('+')}`),
+  );
+  return seen;
+}
+
+describe('RadioAudioHandler playback state', () => {
+  it('starts from the base state and publishes the player state on subscription', () => {
+    const player = new FakePlayer();
+    const handler = new RadioAudioHandler(player);
+    const s = handler.playbackState.value;
+    expect(s).toMatchObject({
+      processingState: 'idle',
+      playing: false,
+      controls: ['play', 'stop'],
+      systemActions: ['play', 'pause', 'stop'],
+      updatePosition: 0,
+      speed: 1,
+      errorCode: null,
+      repeatMode: 'none',
+      shuffleMode: 'none',
+    });
+    expect(handler.mediaItem.value).toBeNull();
+  });
+
+  it('mirrors loading, buffering, ready, playing, paused and stopped in turn', async () => {
+    const player = new FakePlayer();
+    const handler = new RadioAudioHandler(player);
+    const seen = published(handler);
+    await player.setUrl('https://h/a.mp3');
+    player.emit('buffering');
+    player.emit('ready');
+    await handler.play();
+    await handler.pause();
+    await handler.stop();
+    expect(seen).toEqual([
+      'idle/false/play+stop/play+pause+stop',
+      'loading/false/play+stop/play+pause+stop',
+      'ready/false/play+stop/play+pause+stop',
+      'buffering/false/play+stop/play+pause+stop',
+      'ready/false/play+stop/play+pause+stop',
+      'ready/true/pause+stop/play+pause+stop',
+      'ready/true/pause+stop/play+pause+stop',
+      'ready/false/play+stop/play+pause+stop',
+      'idle/false/play+stop/play+pause+stop',
+      // the base's stop republishes idle
+      'idle/false/play+stop/play+pause+stop',
+    ]);
+    expect(player.source).toBe('https://h/a.mp3');
+  });
+
+  it("reads the player's current state, not the event's copy", () => {
+    const player = new FakePlayer();
+    const handler = new RadioAudioHandler(player);
+    // An event that lags behind: the player is already ready and playing.
+    player.emit('ready', true);
+    player.playbackEventStream.add({ processingState: 'loading', playing: false });
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
+  });
+
+  it('ignores errors on the playback-event channel', () => {
+    const player = new FakePlayer();
+    const handler = new RadioAudioHandler(player);
+    player.emit('ready');
+    const before = handler.playbackState.value;
+    player.playbackEventStream.addError(new Error('decode'));
+    expect(handler.playbackState.value).toBe(before);
+  });
+});
+
+describe('system commands', () => {
+  it.each([
+    ['idle, never played', async (_p: FakePlayer) => {}, 'play'],
+    ['ready, not playing', async (p: FakePlayer) => void (await p.setUrl('u')), 'play'],
+    ['playing', async (p: FakePlayer) => void (await p.play()), 'pause'],
+    [
+      'paused',
+      async (p: FakePlayer) => {
+        await p.play();
+        await p.pause();
+      },
+      'play',
+    ],
+    [
+      'stopped',
+      async (p: FakePlayer) => {
+        await p.play();
+        await p.stop();
+      },
+      'play',
+    ],
+  ])('the media button when %s sends %s', async (_name, arrange, expected) => {
+    const player = new FakePlayer();
+    const handler = new RadioAudioHandler(player);
+    await arrange(player);
+    player.calls.length = 0;
+    await handler.click('media');
+    expect(player.calls).toEqual([expected]);
+  });
+
+  it('next, previous, seek, speed, jumps and task removal do nothing; dismissal stops', async () => {
+    const player = new FakePlayer();
+    const handler = new RadioAudioHandler(player);
+    await player.play();
+    player.calls.length = 0;
+    await handler.click('next');
+    await handler.click('previous');
+    await handler.fastForward();
+    await handler.rewind();
+    await handler.seek(30);
+    await handler.setSpeed(2);
+    await handler.skipToNext();
+    await handler.onTaskRemoved();
+    expect(player.calls).toEqual([]);
+    expect(player.playing).toBe(true);
+    await handler.onNotificationDeleted();
+    expect(player.calls).toEqual(['stop']);
+    expect(handler.playbackState.value.processingState).toBe('idle');
+  });
+
+  it('hands a failed play back to the caller without logging', async () => {
+    const player = new FakePlayer();
+    player.onPlay = () => Promise.reject(new Error('no network'));
+    const handler = new RadioAudioHandler(player);
+    await expect(handler.play()).rejects.toThrow('no network');
+    expect(handler.playbackState.value.playing).toBe(false);
+  });
+});
+
+describe('updateMetadata', () => {
+  it('publishes the station item, one per call, equal or not', async () => {
+    const handler = new RadioAudioHandler(new FakePlayer());
+    const items: unknown[] = [];
+    handler.mediaItem.listen((i) => items.push(i));
+    await handler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
+    await handler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
+    expect(items).toEqual([
+      null,
+      { id: 'radio_stream', title: 'Radio Kavelmar', artist: 'Radio en Vivo', album: 'Radio en Vivo', artUri: null, playable: true },
+      { id: 'radio_stream', title: 'Radio Kavelmar', artist: 'Radio en Vivo', album: 'Radio en Vivo', artUri: null, playable: true },
+    ]);
+  });
+
+  it('keeps the art address, an empty one as empty, and drops art when absent', async () => {
+    const handler = new RadioAudioHandler(new FakePlayer());
+    await handler.updateMetadata('A', 'T', { artUri: 'https://art.example/c.png' });
+    expect(handler.mediaItem.value?.artUri).toBe('https://art.example/c.png');
+    await handler.updateMetadata('', 'T', { artUri: '' });
+    expect(handler.mediaItem.value).toMatchObject({ artist: '', artUri: '' });
+    await handler.updateMetadata('A', 'T');
+    expect(handler.mediaItem.value?.artUri).toBeNull();
+  });
+
+  it('fails on an invalid URI and keeps the previous item', async () => {
+    const handler = new RadioAudioHandler(new FakePlayer());
+    await handler.updateMetadata('A', 'T', { artUri: 'https://ok/x.png' });
+    const before = handler.mediaItem.value;
+    await expect(handler.updateMetadata('B', 'U', { artUri: 'http://exa mple.com/x' })).rejects.toThrow(
+      'Invalid character',
+    );
+    expect(handler.mediaItem.value).toBe(before);
+  });
+});
+
+describe('parseUri', () => {
+  it.each([
+    ['https://h.example/a/b.png?x=1#f', 'https://h.example/a/b.png?x=1#f'],
+    ['relative/path.png', 'relative/path.png'],
+    ['http://[::1]:8080/x', 'http://[::1]:8080/x'],
+    ['https://h.example/canción.png', 'https://h.example/canci%C3%B3n.png'],
+    ['', ''],
+  ])('accepts %j', (text, expected) => {
+    expect(parseUri(text)).toBe(expected);
+  });
+
+  it.each(['http://h/a b', 'http://h/%zz', '1http://h/', 'http://h:abc/', 'http://[::1/x', 'http://h/<x>'])(
+    'rejects %j',
+    (text) => {
+      expect(() => parseUri(text)).toThrow();
+    },
+  );
+});

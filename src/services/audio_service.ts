@@ -1,0 +1,113 @@
+import { StreamSource } from '../models/stream_source';
+import { createAudioPlayer, type AudioPlayer } from '../platform/audio_player';
+import { log as consoleLog, type Log } from '../platform/log';
+import { startMediaSession, type StartMediaSession } from '../platform/media_session';
+import { openPreferences, type OpenPreferences } from '../platform/preferences';
+import { RadioAudioHandler, mediaSessionConfig } from './audio_handler';
+
+export const STREAM_SOURCE_KEY = 'stream_source';
+export const SOURCE_LOCKED_KEY = 'source_locked';
+
+export interface AudioServiceDeps {
+  readonly player: AudioPlayer;
+  readonly openPreferences: OpenPreferences;
+  readonly startMediaSession: StartMediaSession;
+  readonly log: Log;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || String(e) : String(e);
+}
+
+/** Owns the app's one player; plays, pauses and switches between the two sources. */
+export class RadioAudioService {
+  private static shared: RadioAudioService | undefined;
+
+  /** The one service, made on first access. */
+  static get _instance(): RadioAudioService {
+    RadioAudioService.shared ??= RadioAudioService._internal({
+      player: createAudioPlayer(),
+      openPreferences,
+      startMediaSession,
+      log: consoleLog,
+    });
+    return RadioAudioService.shared;
+  }
+
+  /** Tests put a service over fakes in place of the shared one (undefined clears it). */
+  static _useInstance(service: RadioAudioService | undefined): void {
+    RadioAudioService.shared = service;
+  }
+
+  static _internal(deps: AudioServiceDeps): RadioAudioService {
+    return new RadioAudioService(deps);
+  }
+
+  readonly player: AudioPlayer;
+  audioHandler: RadioAudioHandler | null = null;
+  currentSource: StreamSource = StreamSource.mp3;
+  isSourceLocked = false;
+
+  private constructor(private readonly deps: AudioServiceDeps) {
+    this.player = deps.player;
+  }
+
+  /** Start-up of the audio side; loads the saved source without playing. */
+  async init(): Promise<void> {
+    const prefs = await this.deps.openPreferences();
+    const config = mediaSessionConfig;
+    this.audioHandler = await this.deps.startMediaSession(config, () => new RadioAudioHandler(this.player));
+    if (this.audioHandler) {
+      await this.audioHandler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
+    }
+    if ((await prefs.getString(STREAM_SOURCE_KEY)) === StreamSource.hls.storedValue) {
+      this.currentSource = StreamSource.hls;
+    }
+    this.isSourceLocked = (await prefs.getBool(SOURCE_LOCKED_KEY)) ?? false;
+    await this._setSource(this.currentSource);
+  }
+
+  async play(): Promise<void> {
+    try {
+      await this.player.play();
+    } catch (e) {
+      this.deps.log(`Error playing: ${errorText(e)}`);
+    }
+  }
+
+  async pause(): Promise<void> {
+    try {
+      await this.player.pause();
+    } catch (e) {
+      this.deps.log(`Error pausing: ${errorText(e)}`);
+    }
+  }
+
+  async switchSource(source: StreamSource): Promise<void> {
+    if (this.isSourceLocked && source !== this.currentSource) return;
+    const wasPlaying = this.player.playing;
+    await this.player.stop();
+    this.currentSource = source;
+    await this._setSource(source);
+    if (wasPlaying) await this.play();
+    const prefs = await this.deps.openPreferences();
+    // The source in force now, not this call's argument: when switches overlap, a call that
+    // finishes last must not store a choice a later call has already replaced.
+    await prefs.setString(STREAM_SOURCE_KEY, this.currentSource.storedValue);
+  }
+
+  async setSourceLock(locked: boolean): Promise<void> {
+    this.isSourceLocked = locked;
+    const prefs = await this.deps.openPreferences();
+    await prefs.setBool(SOURCE_LOCKED_KEY, locked);
+  }
+
+  async _setSource(source: StreamSource): Promise<void> {
+    const url = source === StreamSource.mp3 ? StreamSource.mp3.url : StreamSource.hls.url;
+    try {
+      await this.player.setUrl(url);
+    } catch (e) {
+      this.deps.log(`Error setting source: ${errorText(e)}`);
+    }
+  }
+}

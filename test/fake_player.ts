@@ -1,0 +1,106 @@
+import type { AudioPlayer, PlaybackEvent, PlayerState, ProcessingState } from '../src/platform/audio_player';
+import { ReplayChannel } from '../src/platform/channel';
+
+type Step = () => void | Promise<void>;
+
+/**
+ * A scripted stand-in for the platform player. By default every load succeeds and goes
+ * loading → ready; tests override `onSetUrl` / `onPlay` / `onPause` to fail or to hold.
+ */
+export class FakePlayer implements AudioPlayer {
+  private _playing = false;
+  private _state: ProcessingState = 'idle';
+  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({ processingState: 'idle', playing: false });
+  readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
+  /** Every call in order, e.g. "setUrl https://…", "play", "pause", "stop". */
+  readonly calls: string[] = [];
+  /** The URL a later play would load. */
+  source: string | null = null;
+  loaded = false;
+
+  onSetUrl: (url: string) => Promise<void> = async () => {};
+  onPlay: () => Promise<void> = async () => {};
+  onPause: () => Promise<void> = async () => {};
+
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  get processingState(): ProcessingState {
+    return this._state;
+  }
+
+  /** Drives the player into a state, as the real one does on its own events. */
+  emit(state: ProcessingState, playing = this._playing): void {
+    const changed = state !== this._state || playing !== this._playing;
+    this._state = state;
+    this._playing = playing;
+    this.playbackEventStream.add({ processingState: state, playing });
+    if (changed) this.playerStateStream.add({ playing, processingState: state });
+  }
+
+  async setUrl(url: string): Promise<void> {
+    this.calls.push(`setUrl ${url}`);
+    this.source = url;
+    this.loaded = false;
+    this.emit('loading');
+    try {
+      await this.onSetUrl(url);
+    } catch (e) {
+      this.emit('idle');
+      throw e;
+    }
+    if (this.source === url) {
+      this.loaded = true;
+      this.emit('ready');
+    }
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.emit(this._state, true);
+    if (!this.loaded && this.source) {
+      this.emit('loading', true);
+      this.loaded = true;
+    }
+    try {
+      await this.onPlay();
+    } catch (e) {
+      this.emit(this._state, false);
+      throw e;
+    }
+    this.emit('ready', true);
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    if (!this._playing) return;
+    await this.onPause();
+    this.emit(this._state, false);
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.loaded = false;
+    this.emit('idle', false);
+  }
+
+  /** A listener that records every playback event as "state/playing". */
+  static record(player: AudioPlayer): string[] {
+    const seen: string[] = [];
+    player.playbackEventStream.listen((e) => seen.push(`${e.processingState}/${e.playing}`));
+    return seen;
+  }
+}
+
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export type { Step };
