@@ -1,10 +1,26 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { registerRootComponent } from 'expo';
-import React, { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, useColorScheme } from 'react-native';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
+import { Appbar, BottomNavigation, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import {
+  AppTheme,
+  navigationDestinationStyle,
+  useThemeTransition,
+  type AppThemeData,
+} from './config/app_theme';
+import { ThemeScope, effectiveBrightness, useThemeProvider } from './config/theme_provider';
+import { setAppTitle } from './platform/app_window';
 import { ReplayChannel } from './platform/channel';
 import { log } from './platform/log';
+import { AboutScreen } from './screens/about_screen';
+import { HelpScreen } from './screens/help_screen';
+import { LiveScreen } from './screens/live_screen';
 import { RadioAudioService } from './services/audio_service';
+import { VersionService } from './services/version_service';
+import { UpdateDialogHost, showUpdateDialog, type UpdateDialogHostHandle } from './widgets/update_dialog';
 
 type Startup = 'starting' | 'ready' | 'failed';
 
@@ -12,15 +28,29 @@ const startup = new ReplayChannel<Startup>('starting');
 const subscribeStartup = (onChange: () => void) => startup.listen(onChange);
 const readStartup = () => startup.value;
 
-export const STARTUP_FAILED_TEXT =
-  'No se pudo iniciar la radio. Cierra la aplicación y vuelve a abrirla.';
+export const STARTUP_FAILED_TEXT = 'No se pudo iniciar la radio. Cierra la aplicación y vuelve a abrirla.';
 
-/** The application root, shown once the audio side has started. */
-export function MyApp(): React.JSX.Element {
+export const APP_TITLE = 'Kavelmar, Ondaviva';
+
+/**
+ * The application root: draws `home` in the theme the provider's mode picks, redrawn on each announcement
+ * and on each change of the device's light/dark setting. `home` stays the same element in the same place,
+ * so re-theming keeps everything below it and its state.
+ */
+export function MyApp({ home }: { home?: React.ReactNode }): React.JSX.Element {
+  const { themeMode } = useThemeProvider();
+  const deviceScheme = useColorScheme();
+  const lightTheme = AppTheme.lightTheme;
+  const darkTheme = AppTheme.darkTheme;
+  const brightness = effectiveBrightness(themeMode, deviceScheme);
+  const theme = useThemeTransition(brightness, brightness === 'dark' ? darkTheme : lightTheme);
+
+  useEffect(() => setAppTitle(APP_TITLE), []);
+
   return (
-    <View style={styles.centre}>
-      <Text>Kavelmar, Ondaviva</Text>
-    </View>
+    <PaperProvider theme={theme}>
+      <View style={[styles.frame, { backgroundColor: theme.components.screen.backgroundColor }]}>{home}</View>
+    </PaperProvider>
   );
 }
 
@@ -28,13 +58,22 @@ export function MyApp(): React.JSX.Element {
 function Root(): React.JSX.Element {
   const state = useSyncExternalStore(subscribeStartup, readStartup);
   const dark = useColorScheme() === 'dark';
-  if (state === 'ready') return <MyApp />;
+  if (state === 'ready') {
+    return (
+      <ThemeScope>
+        <MyApp home={<HomePage />} />
+      </ThemeScope>
+    );
+  }
   return (
     <View style={[styles.centre, { backgroundColor: dark ? '#121212' : '#FFFFFF' }]}>
       {state === 'failed' && (
-        <Text accessibilityRole="alert" style={[styles.failure, { color: dark ? '#FFFFFF' : '#000000' }]}>
+        <PlainText
+          accessibilityRole="alert"
+          style={[styles.failure, { color: dark ? '#FFFFFF' : '#000000' }]}
+        >
           {STARTUP_FAILED_TEXT}
-        </Text>
+        </PlainText>
       )}
     </View>
   );
@@ -54,6 +93,123 @@ export async function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failure: { fontSize: 16, textAlign: 'center' },
+});
+
+const LIVE_RED = '#F44336';
+export const UPDATE_CHECK_DELAY_MS = 2000;
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+interface Destination {
+  readonly key: 'about' | 'live' | 'help';
+  readonly title: string;
+  readonly icon: IconName;
+  readonly selectedIcon: IconName;
+}
+
+// The icon font has no outlined radio or support-agent glyph: those destinations change only in
+// colour and size when selected.
+const destinations: readonly Destination[] = [
+  { key: 'about', title: 'Nosotros', icon: 'info-outline', selectedIcon: 'info' },
+  { key: 'live', title: 'En Vivo', icon: 'radio', selectedIcon: 'radio' },
+  { key: 'help', title: 'Ayuda', icon: 'support-agent', selectedIcon: 'support-agent' },
+];
+
+/** The app's only page: the bar naming the tab, the selected screen, the navigation bar. */
+export function HomePage(): React.JSX.Element {
+  const theme = useTheme<AppThemeData>();
+  const insets = useSafeAreaInsets();
+  const [_selectedIndex, setSelectedIndex] = useState(1);
+  const dialogHost = useRef<UpdateDialogHostHandle>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const _checkForUpdates = async () => {
+      await new Promise((resolve) => setTimeout(resolve, UPDATE_CHECK_DELAY_MS));
+      if (!shown) return;
+      const status = await VersionService.checkForUpdate();
+      if (status.hasUpdate && shown) void showUpdateDialog(status, { host: dialogHost.current });
+    };
+    void _checkForUpdates();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const bar = theme.components.appBar;
+  const nav = theme.components.navigationBar;
+  return (
+    <View style={homeStyles.page}>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        statusBarHeight={insets.top}
+        style={{ backgroundColor: bar.backgroundColor, elevation: bar.elevation }}
+      >
+        <View style={homeStyles.titleSlot}>
+          {_selectedIndex === 1 ? (
+            <LiveTitle />
+          ) : (
+            <Text accessibilityRole="header" style={bar.titleTextStyle} testID="app-bar-title">
+              {appBarTitle(_selectedIndex)}
+            </Text>
+          )}
+        </View>
+      </Appbar.Header>
+      <View style={homeStyles.body}>
+        {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
+        // Choosing the shown tab again keeps its screen: the index does not change.
+        onTabPress={({ route }) => setSelectedIndex(destinations.findIndex((d) => d.key === route.key))}
+        renderIcon={({ route, focused }) => {
+          const { icon } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
+          const d = route as Destination;
+          return (
+            <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />
+          );
+        }}
+        renderLabel={({ route, focused }) => {
+          const { label } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
+          return <Text style={[homeStyles.label, label]}>{route.title}</Text>;
+        }}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        getTestID={({ route }) => `tab-${route.key}`}
+        activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
+        style={{ backgroundColor: nav.backgroundColor }}
+        safeAreaInsets={{ bottom: insets.bottom }}
+        testID="navigation-bar"
+      />
+      <UpdateDialogHost ref={dialogHost} />
+    </View>
+  );
+}
+
+function appBarTitle(index: number): string {
+  return index === 0 ? 'Nosotros' : 'Ayuda';
+}
+
+/** The red dot and "En Vivo", only as wide as its content. */
+function LiveTitle(): React.JSX.Element {
+  const theme = useTheme<AppThemeData>();
+  return (
+    <View style={homeStyles.liveTitle} accessibilityRole="header" testID="live-title">
+      <View style={homeStyles.liveDot} />
+      <Text style={theme.components.appBar.titleTextStyle}>En Vivo</Text>
+    </View>
+  );
+}
+
+const homeStyles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  titleSlot: { flex: 1, alignItems: 'center' },
+  label: { textAlign: 'center' },
+  liveTitle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: LIVE_RED },
 });

@@ -41,7 +41,9 @@ export function stringifyJson(value: JsonValue): string {
   if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
   if (isLosslessNumber(value)) return (value as LosslessNumber).value;
   const members: string[] = [];
-  for (const [key, member] of value as JsonObject) members.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
+  for (const [key, member] of value as JsonObject) {
+    members.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
+  }
   return `{${members.join(',')}}`;
 }
 

@@ -1,5 +1,8 @@
-// The station's programme: a loop of soft chords and a bell arpeggio, synthesised and encoded to MP3 once at
-// start-up. The loop is a whole number of HLS segments so the MP3 stream and the playlist share one timeline.
+// The station's programme: soft chords with a bell arpeggio, synthesised and encoded to MP3 once at start-up.
+// lamejs encodes without a bit reservoir, so every frame decodes on its own: chords encoded separately can be
+// spliced at frame boundaries, a listener can join at any frame, and HLS segments need no overlap.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { Mp3Encoder } from '@breezystack/lamejs';
 
 export const SAMPLE_RATE = 44100;
@@ -10,71 +13,82 @@ export const FRAME_SAMPLES = 1152;
 export const FRAME_SECONDS = FRAME_SAMPLES / SAMPLE_RATE;
 /** Frames per HLS segment: 77 frames are 2.011 s, which rounds to the 2 s target duration. */
 export const FRAMES_PER_SEGMENT = 77;
-export const SEGMENTS_PER_LOOP = 15;
-export const LOOP_FRAMES = FRAMES_PER_SEGMENT * SEGMENTS_PER_LOOP;
+/** Each chord lasts one segment (2.01 s). */
+export const FRAMES_PER_CHORD = FRAMES_PER_SEGMENT;
 
-const CHORD_COUNT = 12;
-
-// I – vi – IV – V – iii – vi – ii – V, in C major, as MIDI notes (root position, with the bass an octave down).
-const PROGRESSION = [
+// C, Am, F, G, Em as MIDI notes: bass, then three chord tones. Few distinct chords keep start-up encoding short.
+const CHORDS = [
   [48, 60, 64, 67],
   [45, 57, 60, 64],
   [41, 57, 60, 65],
   [43, 55, 59, 62],
   [40, 55, 59, 64],
-  [45, 57, 60, 64],
-  [38, 57, 62, 65],
-  [43, 55, 59, 65],
-  [48, 60, 64, 67],
-  [41, 57, 60, 65],
-  [43, 55, 59, 62],
-  [48, 55, 60, 64],
 ];
+/** The loop, as indexes into CHORDS: I – vi – IV – V – I – iii – IV – V. */
+const ARRANGEMENT = [0, 1, 2, 3, 0, 4, 2, 3];
+export const LOOP_FRAMES = ARRANGEMENT.length * FRAMES_PER_CHORD;
 
 /** @param {number} note */
 const hz = (note) => 440 * 2 ** ((note - 69) / 12);
 
+// One period of each timbre, read with a phase accumulator: far cheaper than Math.sin per sample.
+const TABLE_SIZE = 4096;
+const SINE = new Float32Array(TABLE_SIZE + 1);
+const PAD = new Float32Array(TABLE_SIZE + 1);
+for (let i = 0; i <= TABLE_SIZE; i++) {
+  const x = (2 * Math.PI * i) / TABLE_SIZE;
+  SINE[i] = Math.sin(x);
+  PAD[i] = Math.sin(x) + 0.25 * Math.sin(2 * x);
+}
+
 /**
- * Renders the loop as 16-bit stereo PCM. Each chord fades in and out completely, so the encoder's own delay at
- * the loop's seam falls into near silence and the seam cannot be heard.
- * @param {number} totalSamples
- * @returns {{ left: Int16Array, right: Int16Array }}
+ * Renders one chord as 16-bit stereo PCM: a pad (slightly detuned on the right) and a bell arpeggio. It fades
+ * in and out completely, so the encoder's delay at the start and the samples cut off at the end fall into
+ * silence and the joins between chords cannot be heard.
+ * @param {number} chordIndex
+ * @param {number} samples
  */
-export function renderLoop(totalSamples) {
-  const left = new Int16Array(totalSamples);
-  const right = new Int16Array(totalSamples);
-  const chordLen = Math.floor(totalSamples / CHORD_COUNT);
-  const fade = Math.floor(0.12 * SAMPLE_RATE);
-  const beat = Math.floor(chordLen / 6);
-  for (let c = 0; c < CHORD_COUNT; c++) {
-    const chord = /** @type {number[]} */ (PROGRESSION[c % PROGRESSION.length]);
-    const start = c * chordLen;
-    const len = c === CHORD_COUNT - 1 ? totalSamples - start : chordLen;
-    const pad = chord.map(hz);
-    // Arpeggio over the upper three notes, an octave up, one note per beat.
-    const arp = [chord[1], chord[2], chord[3], chord[2], chord[1] + 12, chord[3]].map((n) => hz(n + 12));
-    for (let i = 0; i < len; i++) {
-      const t = i / SAMPLE_RATE;
-      const env = Math.min(1, i / fade, (len - 1 - i) / fade);
-      let l = 0;
-      let r = 0;
-      for (let k = 0; k < pad.length; k++) {
-        const f = /** @type {number} */ (pad[k]);
-        const s = Math.sin(2 * Math.PI * f * t) + 0.25 * Math.sin(4 * Math.PI * f * t);
-        const sDetuned = Math.sin(2 * Math.PI * f * 1.003 * t) + 0.25 * Math.sin(4 * Math.PI * f * 1.003 * t);
-        const w = k === 0 ? 0.16 : 0.1;
-        l += w * s;
-        r += w * sDetuned;
-      }
-      const b = Math.min(5, Math.floor(i / beat));
-      const bt = (i - b * beat) / SAMPLE_RATE;
-      const bell = 0.14 * Math.exp(-bt * 5) * Math.sin(2 * Math.PI * /** @type {number} */ (arp[b]) * bt);
-      const pan = b % 2 === 0 ? 0.7 : 0.3;
-      l = (l + bell * (1 - pan) * 2) * env;
-      r = (r + bell * pan * 2) * env;
-      left[start + i] = Math.round(Math.max(-1, Math.min(1, l)) * 26000);
-      right[start + i] = Math.round(Math.max(-1, Math.min(1, r)) * 26000);
+export function renderChord(chordIndex, samples) {
+  const chord = /** @type {number[]} */ (CHORDS[chordIndex]);
+  const left = new Int16Array(samples);
+  const right = new Int16Array(samples);
+  const fade = Math.floor(0.08 * SAMPLE_RATE);
+  const beats = 4;
+  const beat = Math.floor(samples / beats);
+  const [, a = 0, b = 0, c = 0] = chord;
+  const arp = [a, b, c, a + 12].map((n) => hz(n + 12));
+  const steps = chord.map((n) => (hz(n) * TABLE_SIZE) / SAMPLE_RATE);
+  const weights = chord.map((_, k) => (k === 0 ? 0.17 : 0.1));
+  const phaseL = chord.map(() => 0);
+  const phaseR = chord.map(() => 0);
+  let bellPhase = 0;
+  const bellDecay = Math.exp(-4 / SAMPLE_RATE);
+  let bellLevel = 0;
+  for (let i = 0; i < samples; i++) {
+    const env = Math.min(1, i / fade, (samples - 1 - i) / fade);
+    let l = 0;
+    let r = 0;
+    for (let k = 0; k < 4; k++) {
+      const step = /** @type {number} */ (steps[k]);
+      const w = /** @type {number} */ (weights[k]);
+      const pl = /** @type {number} */ (phaseL[k]);
+      const pr = /** @type {number} */ (phaseR[k]);
+      l += w * /** @type {number} */ (PAD[pl | 0]);
+      r += w * /** @type {number} */ (PAD[pr | 0]);
+      phaseL[k] = (pl + step) % TABLE_SIZE;
+      phaseR[k] = (pr + step * 1.003) % TABLE_SIZE;
     }
+    const n = Math.min(beats - 1, Math.floor(i / beat));
+    if (i === n * beat) {
+      bellLevel = 0.3;
+      bellPhase = 0;
+    }
+    const bell = bellLevel * /** @type {number} */ (SINE[bellPhase | 0]);
+    bellLevel *= bellDecay;
+    bellPhase = (bellPhase + (/** @type {number} */ (arp[n]) * TABLE_SIZE) / SAMPLE_RATE) % TABLE_SIZE;
+    const pan = n % 2 === 0 ? 0.65 : 0.35;
+    left[i] = Math.round(Math.max(-1, Math.min(1, (l + bell * (1 - pan)) * env)) * 26000);
+    right[i] = Math.round(Math.max(-1, Math.min(1, (r + bell * pan) * env)) * 26000);
   }
   return { left, right };
 }
@@ -117,26 +131,59 @@ export function splitFrames(data) {
 }
 
 /**
- * @typedef {object} Programme
- * @property {Buffer[]} frames exactly LOOP_FRAMES MP3 frames, played in a circle
- * @property {number} encodeMs how long synthesis and encoding took
+ * Encodes one chord to exactly FRAMES_PER_CHORD frames, returned back to back.
+ * @param {number} chordIndex
+ * @returns {Buffer}
  */
-
-/** @returns {Programme} */
-export function buildProgramme() {
-  const started = performance.now();
-  const { left, right } = renderLoop(LOOP_FRAMES * FRAME_SAMPLES);
+export function encodeChord(chordIndex) {
+  const { left, right } = renderChord(chordIndex, FRAMES_PER_CHORD * FRAME_SAMPLES);
   const encoder = new Mp3Encoder(CHANNELS, SAMPLE_RATE, BITRATE_KBPS);
   /** @type {Uint8Array[]} */
   const parts = [];
-  const block = FRAME_SAMPLES * 64;
+  // lamejs slows down sharply on large input blocks; a few frames at a time is fastest.
+  const block = FRAME_SAMPLES * 4;
   for (let i = 0; i < left.length; i += block) {
     parts.push(encoder.encodeBuffer(left.subarray(i, i + block), right.subarray(i, i + block)));
   }
-  // Encode the loop's head once more so the encoder's delay is flushed out with real audio, not silence.
-  parts.push(encoder.encodeBuffer(left.subarray(0, FRAME_SAMPLES * 4), right.subarray(0, FRAME_SAMPLES * 4)));
   parts.push(encoder.flush());
   const frames = splitFrames(Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength))));
-  if (frames.length < LOOP_FRAMES) throw new Error(`encoder gave ${frames.length} frames, need ${LOOP_FRAMES}`);
-  return { frames: frames.slice(0, LOOP_FRAMES), encodeMs: performance.now() - started };
+  if (frames.length < FRAMES_PER_CHORD) throw new Error(`encoder gave ${frames.length} frames`);
+  return Buffer.concat(frames.slice(0, FRAMES_PER_CHORD));
+}
+
+/**
+ * @param {number} chordIndex
+ * @returns {Promise<Buffer>}
+ */
+function encodeChordInWorker(chordIndex) {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./encode_worker.mjs', import.meta.url), { workerData: chordIndex });
+    worker.once('message', (/** @type {Uint8Array} */ bytes) => {
+      resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+/**
+ * @typedef {object} Programme
+ * @property {Buffer[]} frames LOOP_FRAMES MP3 frames, played in a circle
+ * @property {number} encodeMs how long synthesis and encoding took
+ */
+
+/**
+ * Encodes the distinct chords (in parallel where the machine has the cores) and lays out the loop.
+ * @returns {Promise<Programme>}
+ */
+export async function buildProgramme() {
+  const started = performance.now();
+  const indexes = CHORDS.map((_, i) => i);
+  const encoded =
+    availableParallelism() > 2
+      ? await Promise.all(indexes.map(encodeChordInWorker))
+      : indexes.map((i) => encodeChord(i));
+  const chordFrames = encoded.map((bytes) => splitFrames(bytes));
+  const frames = ARRANGEMENT.flatMap((i) => /** @type {Buffer[]} */ (chordFrames[i]));
+  return { frames, encodeMs: performance.now() - started };
 }

@@ -1,0 +1,103 @@
+import {
+  audioSnapshot,
+  disconnectBrowser,
+  expectAudioAdvances,
+  mediaAction,
+  openApp,
+  sessionSnapshot,
+  stationRequests,
+  stationUrl,
+  waitFor,
+  type App,
+} from './support';
+
+const MP3_PATH = '/listen/kavelmar/radio.mp3';
+const HLS_PATH = '/hls/kavelmar/live.m3u8';
+
+afterAll(disconnectBrowser);
+
+/** Paths the station was asked for from `since` (an earlier length of its request log) on. */
+async function requestedSince(since: number): Promise<string[]> {
+  return (await stationRequests()).slice(since).map((r) => r.path);
+}
+
+function waitForSession(app: App, what: string, accept: (s: Awaited<ReturnType<typeof sessionSnapshot>>) => boolean) {
+  return waitFor(what, () => sessionSnapshot(app.page), accept);
+}
+
+describe('live audio on the web, through the media session', () => {
+  let app: App;
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  it('starts with the station item published and the MP3 stream loaded, not playing', async () => {
+    const before = (await stationRequests()).length;
+    app = await openApp();
+    const session = await waitForSession(app, 'the start-up item', (s) => s.title !== null);
+    expect(session).toMatchObject({ title: 'Radio Kavelmar', artist: 'Radio en Vivo', album: 'Radio en Vivo' });
+    expect(session.actions).toEqual(expect.arrayContaining(['play', 'pause', 'stop']));
+    await waitForSession(app, 'the loaded state', (s) => s.playbackState === 'paused');
+    const audio = await audioSnapshot(app.page);
+    expect(audio).toMatchObject({ paused: true, src: `${stationUrl()}${MP3_PATH}` });
+    const paths = await requestedSince(before);
+    expect(paths).toContain(MP3_PATH);
+    expect(paths).not.toContain(HLS_PATH);
+  });
+
+  it('plays, pauses, stops and plays again on the session commands', async () => {
+    app = await openApp();
+    await waitForSession(app, 'start-up', (s) => s.title === 'Radio Kavelmar' && s.playbackState === 'paused');
+
+    await mediaAction(app.page, 'play');
+    await waitForSession(app, 'playing', (s) => s.playbackState === 'playing');
+    await expectAudioAdvances(app.page, 2);
+
+    await mediaAction(app.page, 'pause');
+    await waitForSession(app, 'paused', (s) => s.playbackState === 'paused');
+    const paused = await audioSnapshot(app.page);
+    expect(paused.paused).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await audioSnapshot(app.page)).currentTime).toBe(paused.currentTime);
+
+    await mediaAction(app.page, 'stop');
+    await waitForSession(app, 'stopped', (s) => s.playbackState === 'none');
+    // Stopping lets go of the stream.
+    expect(await audioSnapshot(app.page)).toMatchObject({ paused: true, src: '', readyState: 0 });
+
+    // The source stayed: a later play loads it again and plays.
+    const before = (await stationRequests()).length;
+    await mediaAction(app.page, 'play');
+    await waitForSession(app, 'playing again', (s) => s.playbackState === 'playing');
+    await expectAudioAdvances(app.page, 2);
+    expect((await audioSnapshot(app.page)).src).toBe(`${stationUrl()}${MP3_PATH}`);
+    expect(await requestedSince(before)).toContain(MP3_PATH);
+  });
+
+  describe.each([
+    ['the browser’s own HLS', false],
+    ['hls.js', true],
+  ])('with "HLS" and the lock saved, through %s', (_engine, forceHlsJs) => {
+    it('loads the HLS playlist at start-up and plays it', async () => {
+      const before = (await stationRequests()).length;
+      app = await openApp({ storage: { stream_source: '"HLS"', source_locked: 'true' }, forceHlsJs });
+      await waitForSession(app, 'the loaded state', (s) => s.title === 'Radio Kavelmar' && s.playbackState === 'paused');
+      const paths = await requestedSince(before);
+      expect(paths).toContain(HLS_PATH);
+      expect(paths).not.toContain(MP3_PATH);
+
+      await mediaAction(app.page, 'play');
+      await waitForSession(app, 'playing', (s) => s.playbackState === 'playing');
+      await expectAudioAdvances(app.page, 2);
+      // Native HLS plays the playlist URL itself; hls.js feeds the element through Media Source Extensions.
+      const { src } = await audioSnapshot(app.page);
+      if (forceHlsJs) expect(src).toMatch(/^blob:/);
+      else expect(src).toBe(`${stationUrl()}${HLS_PATH}`);
+
+      await mediaAction(app.page, 'stop');
+      await waitForSession(app, 'stopped', (s) => s.playbackState === 'none');
+      await mediaAction(app.page, 'play');
+      await expectAudioAdvances(app.page, 2);
+    });
+  });
+});

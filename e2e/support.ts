@@ -1,0 +1,222 @@
+// Shared pieces of the browser tests: the app opened in a fresh browser context, the station's
+// switches and request log, and the page-side hooks the tests read.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through e2e/jest.config.js`);
+  return value;
+}
+
+export const appUrl = (): string => required('E2E_APP_URL');
+export const stationUrl = (): string => required('E2E_STATION_URL');
+
+let browser: Promise<Browser> | null = null;
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.connect(required('E2E_BROWSER_WS'));
+  return browser;
+}
+
+export async function disconnectBrowser(): Promise<void> {
+  if (!browser) return;
+  const b = await browser;
+  browser = null;
+  await b.close();
+}
+
+export interface OpenOptions {
+  /** Raw localStorage entries set before the app's first script runs (values as the store keeps them). */
+  readonly storage?: Readonly<Record<string, string>>;
+  /** Play HLS through hls.js even though this Chromium has its own HLS. */
+  readonly forceHlsJs?: boolean;
+  /** Shorter stall time-outs for the player. */
+  readonly playerTimings?: Readonly<{ stallBufferingMs?: number; stallFailMs?: number; liveResumeMs?: number }>;
+}
+
+export interface App {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Console errors and uncaught page errors so far; each one fails the test unless allowed. */
+  readonly errors: string[];
+  /** Lets console errors matching `pattern` through, for tests that provoke them. */
+  allowErrors(pattern: RegExp): void;
+  /** Screenshot into test-results/, then closes the context; fails on unexpected errors. */
+  close(): Promise<void>;
+}
+
+/** Runs in the page before the app: records media-session action handlers, applies test hooks. */
+function initScript(options: { storage: Record<string, string>; forceHlsJs: boolean; playerTimings: unknown }): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__mediaSessionHandlers = {};
+  if (options.forceHlsJs) w.__KAVELMAR_FORCE_HLSJS = true;
+  if (options.playerTimings) w.__KAVELMAR_PLAYER_TIMINGS = options.playerTimings;
+  // Seed the store only on the context's first page load, so that reloads see what the app saved.
+  if (!sessionStorage.getItem('__e2e_seeded')) {
+    sessionStorage.setItem('__e2e_seeded', '1');
+    for (const key of Object.keys(options.storage)) localStorage.setItem(key, options.storage[key]!);
+  }
+  const session = navigator.mediaSession;
+  if (!session) return;
+  const original = session.setActionHandler.bind(session);
+  session.setActionHandler = (action: MediaSessionAction, handler: MediaSessionActionHandler | null) => {
+    (w.__mediaSessionHandlers as Record<string, unknown>)[action] = handler;
+    original(action, handler);
+  };
+}
+
+function screenshotName(): string {
+  const name = expect.getState().currentTestName ?? 'test';
+  return `${name.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 150)}.png`;
+}
+
+export async function openApp(options: OpenOptions = {}): Promise<App> {
+  const context = await (await sharedBrowser()).newContext({ viewport: { width: 412, height: 860 } });
+  await context.addInitScript(initScript, {
+    storage: { ...options.storage },
+    forceHlsJs: options.forceHlsJs ?? false,
+    playerTimings: options.playerTimings ?? null,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const allowed: RegExp[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const text = msg.text();
+    if (!allowed.some((re) => re.test(text))) errors.push(`console.error: ${text}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  await page.goto(appUrl());
+  return {
+    page,
+    context,
+    errors,
+    allowErrors: (pattern) => allowed.push(pattern),
+    async close() {
+      try {
+        const dir = join(__dirname, '..', 'test-results');
+        mkdirSync(dir, { recursive: true });
+        await page.screenshot({ path: join(dir, screenshotName()) }).catch(() => {});
+      } finally {
+        await context.close();
+      }
+      expect(errors).toEqual([]);
+    },
+  };
+}
+
+// ---- the station simulator's switches and request log
+
+export async function stationControl(settings: Readonly<Record<string, unknown>>): Promise<void> {
+  const res = await fetch(`${stationUrl()}/__control`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(settings),
+  });
+  if (!res.ok) throw new Error(`station control ${JSON.stringify(settings)}: HTTP ${res.status}`);
+}
+
+export async function resetStation(): Promise<void> {
+  const res = await fetch(`${stationUrl()}/__control/reset`, { method: 'POST' });
+  if (!res.ok) throw new Error(`station reset: HTTP ${res.status}`);
+}
+
+export interface StationRequest {
+  readonly method: string;
+  readonly path: string;
+}
+
+export async function stationRequests(): Promise<StationRequest[]> {
+  const res = await fetch(`${stationUrl()}/__requests`);
+  if (!res.ok) throw new Error(`station request log: HTTP ${res.status}`);
+  const body = (await res.json()) as unknown;
+  const list = Array.isArray(body) ? body : ((body as { requests?: unknown[] }).requests ?? []);
+  return list.map((r) => {
+    const entry = r as { method?: string; path?: string; url?: string };
+    return { method: entry.method ?? 'GET', path: entry.path ?? new URL(entry.url ?? '/', 'http://x').pathname };
+  });
+}
+
+// ---- page-side reads
+
+/** The page's audio element, the one the web player keeps in the document. */
+export const AUDIO = 'audio[data-kavelmar-audio]';
+
+export interface AudioSnapshot {
+  readonly present: boolean;
+  readonly currentTime: number;
+  readonly paused: boolean;
+  readonly src: string;
+  readonly readyState: number;
+}
+
+export function audioSnapshot(page: Page): Promise<AudioSnapshot> {
+  return page.evaluate((selector) => {
+    const el = document.querySelector(selector) as HTMLAudioElement | null;
+    if (!el) return { present: false, currentTime: 0, paused: true, src: '', readyState: 0 };
+    return { present: true, currentTime: el.currentTime, paused: el.paused, src: el.currentSrc, readyState: el.readyState };
+  }, AUDIO);
+}
+
+export interface SessionSnapshot {
+  readonly playbackState: string;
+  readonly title: string | null;
+  readonly artist: string | null;
+  readonly album: string | null;
+  readonly actions: string[];
+}
+
+export function sessionSnapshot(page: Page): Promise<SessionSnapshot> {
+  return page.evaluate(() => {
+    const session = navigator.mediaSession;
+    const handlers = (window as unknown as { __mediaSessionHandlers: Record<string, unknown> }).__mediaSessionHandlers;
+    return {
+      playbackState: session.playbackState,
+      title: session.metadata ? session.metadata.title : null,
+      artist: session.metadata ? session.metadata.artist : null,
+      album: session.metadata ? session.metadata.album : null,
+      actions: Object.keys(handlers).filter((k) => typeof handlers[k] === 'function'),
+    };
+  });
+}
+
+/** Invokes the handler the app registered for a media-session action, as a media key would. */
+export async function mediaAction(page: Page, action: 'play' | 'pause' | 'stop'): Promise<void> {
+  await page.evaluate((name) => {
+    const handlers = (window as unknown as { __mediaSessionHandlers: Record<string, unknown> }).__mediaSessionHandlers;
+    const handler = handlers[name];
+    if (typeof handler !== 'function') throw new Error(`no media-session handler for ${name}`);
+    (handler as (details: { action: string }) => void)({ action: name });
+  }, action);
+}
+
+/** Polls `read` until `accept` holds, or fails with the last value seen. */
+export async function waitFor<T>(
+  what: string,
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (!accept(last)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await read();
+  }
+  return last;
+}
+
+/** Waits until the audio element's time has moved on by `seconds` of playback. */
+export async function expectAudioAdvances(page: Page, seconds = 2, timeoutMs = 15_000): Promise<void> {
+  const start = await waitFor('the audio element to play', () => audioSnapshot(page), (a) => a.present && !a.paused, timeoutMs);
+  await waitFor(
+    `the audio element to advance by ${seconds} s`,
+    () => audioSnapshot(page),
+    (a) => a.currentTime >= start.currentTime + seconds,
+    timeoutMs,
+  );
+}

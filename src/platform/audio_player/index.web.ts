@@ -1,0 +1,8 @@
+import type { AudioPlayer } from './contract';
+import { WebAudioPlayer } from './web_player';
+
+export * from './contract';
+
+export function createAudioPlayer(): AudioPlayer {
+  return new WebAudioPlayer();
+}

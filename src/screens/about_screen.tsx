@@ -1,0 +1,168 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useReducer, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { AppThemeData } from '../config/app_theme';
+import { getAppInfo as appGetAppInfo, type GetAppInfo } from '../platform/app_info';
+
+// These keep their colours in both themes.
+const BRAND_PRIMARY = '#1565C0';
+const VALUE_ICON = '#42A5F5';
+const VERSION_GREY = '#9E9E9E';
+
+const LOGO_SIZE = 135;
+const MARGIN = 24;
+
+export const STATION_TITLE = 'Kavelmar, Ondaviva';
+export const MISSION =
+  'Radio Kavelmar es una emisora cristiana dedicada a llevar el mensaje de amor, esperanza y fe a través de la música y la palabra.';
+export const VISION =
+  'Ser una radio que inspire, transforme vidas y lleve el mensaje de Cristo a cada rincón de Bolivia y el mundo.';
+export const VALUES = ['Fe y esperanza', 'Amor al prójimo', 'Integridad', 'Comunidad'] as const;
+
+/**
+ * The About screen's state: the installed version name, empty until the installed-app reader answers.
+ * An answer that comes after the screen has gone is dropped.
+ */
+export class _AboutScreenState {
+  _version = '';
+  private _shown = 0;
+
+  constructor(
+    private readonly _getAppInfo: GetAppInfo,
+    private readonly _redraw: () => void,
+  ) {}
+
+  /** The screen is shown: read the version once, without waiting for it. */
+  initState(): void {
+    this._shown += 1;
+    void this._loadVersion();
+  }
+
+  /** The screen is gone: any answer still on its way changes nothing. */
+  dispose(): void {
+    this._shown += 1;
+  }
+
+  async _loadVersion(): Promise<void> {
+    const showing = this._shown;
+    let version: string;
+    try {
+      ({ version } = await this._getAppInfo());
+    } catch {
+      // Unreadable: the line keeps saying the version is on its way; nothing is logged.
+      return;
+    }
+    if (showing !== this._shown) return;
+    this._version = version;
+    this._redraw();
+  }
+}
+
+export interface AboutScreenProps {
+  /** The installed-app reader; the platform's unless a test gives another. */
+  getAppInfo?: GetAppInfo;
+}
+
+/** The About tab: logo, name and slogan, mission, vision and values, and the installed version. */
+export function AboutScreen({ getAppInfo = appGetAppInfo }: AboutScreenProps = {}): React.JSX.Element {
+  const theme = useTheme<AppThemeData>();
+  const insets = useSafeAreaInsets();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _AboutScreenState(getAppInfo, redraw));
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <ScrollView
+      testID="about-screen"
+      // The app bar and the navigation bar already keep the top and bottom clear.
+      contentContainerStyle={[
+        styles.column,
+        { paddingLeft: MARGIN + insets.left, paddingRight: MARGIN + insets.right },
+      ]}
+    >
+      <View style={styles.logoShadow}>
+        <Image
+          source={require('../../assets/logos/logo.png')}
+          resizeMode="cover"
+          style={styles.logo}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Logo de Radio Kavelmar"
+        />
+      </View>
+
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+        {STATION_TITLE}
+      </Text>
+
+      <Card
+        elevation={4}
+        style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}
+        contentStyle={styles.cardContent}
+      >
+        <Text variant="titleLarge" style={styles.heading}>
+          Nuestra Misión
+        </Text>
+        <Text variant="bodyLarge" style={styles.paragraph}>
+          {MISSION}
+        </Text>
+        <Text variant="titleLarge" style={styles.heading}>
+          Visión
+        </Text>
+        <Text variant="bodyLarge" style={styles.paragraph}>
+          {VISION}
+        </Text>
+        <Text variant="titleLarge" style={styles.heading}>
+          Valores
+        </Text>
+        <View style={styles.values}>
+          {VALUES.map((value) => (
+            <React.Fragment key={value}>{_buildValue(value)}</React.Fragment>
+          ))}
+        </View>
+      </Card>
+
+      <Text variant="bodySmall" style={styles.version}>
+        {state._version ? `Versión ${state._version}` : 'Cargando versión...'}
+      </Text>
+    </ScrollView>
+  );
+}
+
+/** One entry of the values list: a check mark and the value. */
+export function _buildValue(text: string): React.JSX.Element {
+  return (
+    <View style={styles.value}>
+      <MaterialIcons name="check-circle" size={20} color={VALUE_ICON} />
+      <Text style={styles.valueText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', paddingVertical: MARGIN, gap: MARGIN },
+  logoShadow: {
+    width: LOGO_SIZE,
+    height: LOGO_SIZE,
+    borderRadius: LOGO_SIZE / 2,
+    // Brand blue at alpha 0x66, blur 20, 6 down.
+    boxShadow: '0px 6px 20px 0px #1565C066',
+  },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: LOGO_SIZE / 2, overflow: 'hidden' },
+  title: { color: BRAND_PRIMARY, fontWeight: 'bold', textAlign: 'center' },
+  card: { alignSelf: 'stretch', borderRadius: 12 },
+  cardContent: { padding: 20, alignItems: 'flex-start' },
+  heading: { fontWeight: 'bold', marginBottom: 8 },
+  paragraph: { marginBottom: 16 },
+  values: { gap: 8 },
+  value: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  valueText: { fontSize: 16 },
+  version: { color: VERSION_GREY, textAlign: 'center' },
+});

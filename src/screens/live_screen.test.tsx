@@ -1,0 +1,177 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { installServices, Themed } from '../../test/live_fixtures';
+import { Broadcast } from '../services/now_playing_service';
+import { NowPlaying } from '../models/now_playing';
+import { StreamSource } from '../models/stream_source';
+import { LiveScreen } from './live_screen';
+
+afterEach(() => jest.restoreAllMocks());
+
+async function show(stored: Record<string, string | boolean> = {}, withSession = true) {
+  const services = await installServices(stored, withSession);
+  const view = await render(
+    <Themed>
+      <LiveScreen />
+    </Themed>,
+  );
+  return { ...services, view };
+}
+
+const control = () => screen.getByTestId('play-control');
+
+describe('LiveScreen', () => {
+  it('opens on the default record and starts polling once', async () => {
+    const { feed } = await show();
+    expect(screen.getByText('Kavelmar')).toBeTruthy();
+    expect(screen.getByText('Radio en Vivo')).toBeTruthy();
+    expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('live-badge')).toBeNull();
+    expect(feed.started).toBe(1);
+  });
+
+  it('before the first player state shows play and "Pausado", and a tap plays', async () => {
+    const { player, audio } = await show();
+    // A player that has never reported anything yet.
+    jest.spyOn(audio.player.playerStateStream, 'listen').mockImplementation(() => () => {});
+    await act(async () => {
+      screen.rerender(
+        <Themed>
+          <LiveScreen key="fresh" />
+        </Themed>,
+      );
+    });
+    expect(screen.getByText('Pausado')).toBeTruthy();
+    expect(control().props.accessibilityLabel).toBe('Reproducir');
+    player.calls.length = 0;
+    await act(async () => fireEvent.press(control()));
+    expect(player.calls).toEqual(['play']);
+  });
+
+  it.each([
+    ['buffering', true, 'Conectando...', true, 'pause'],
+    ['buffering', false, 'Conectando...', true, 'play'],
+    ['ready', true, 'Reproduciendo', false, 'pause'],
+    ['ready', false, 'Pausado', false, 'play'],
+    ['loading', true, 'Reproduciendo', false, 'pause'],
+    ['loading', false, 'Pausado', false, 'play'],
+  ] as const)('%s, playing %s: "%s", ring %s, a tap calls %s', async (state, playing, text, ring, call) => {
+    const { player } = await show();
+    await act(async () => player.emit(state, playing));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('play-control-ring') !== null).toBe(ring);
+    player.calls.length = 0;
+    player.onPlay = () => new Promise(() => {});
+    await act(async () => fireEvent.press(control()));
+    expect(player.calls).toEqual([call]);
+  });
+
+  it('shows each record and hands it to the media session, live ones included', async () => {
+    const { feed, audio } = await show();
+    const items: unknown[] = [];
+    audio.audioHandler!.mediaItem.listen((i) => items.push(i && { ...i }));
+    await act(() => feed.send({ title: 'Luna de Miel', artist: 'Los Bravos', artUrl: 'https://a/1.png' }));
+    expect(screen.getByText('Luna de Miel')).toBeTruthy();
+    expect(screen.getByText('Los Bravos')).toBeTruthy();
+    expect(screen.getByTestId('cover-art').props.source).toEqual({ uri: 'https://a/1.png' });
+
+    await act(() => feed.send({ title: 'Entrevista', artist: 'Mañanas', isLive: true }));
+    expect(screen.getByText('EN VIVO')).toBeTruthy();
+    expect(screen.getByText('Kavelmar')).toBeTruthy();
+    expect(screen.queryByText('Entrevista')).toBeNull();
+    expect(items.slice(-2)).toMatchObject([
+      { title: 'Luna de Miel', artist: 'Los Bravos', artUri: 'https://a/1.png' },
+      { title: 'Entrevista', artist: 'Mañanas', artUri: null },
+    ]);
+  });
+
+  it.each([
+    ['no address', {}],
+    ['an empty address', { artUrl: '' }],
+  ])('shows the placeholder for %s', async (_name, fields) => {
+    const { feed } = await show();
+    await act(() => feed.send({ title: 'T', ...fields }));
+    expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('cover-art')).toBeNull();
+  });
+
+  it('falls back to the placeholder when the image fails to load', async () => {
+    const { feed } = await show();
+    await act(() => feed.send({ title: 'T', artUrl: 'https://a/missing.png' }));
+    expect(screen.queryByTestId('cover-placeholder')).toBeNull();
+    await act(async () => fireEvent(screen.getByTestId('cover-art'), 'error', { nativeEvent: {} }));
+    expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
+  });
+
+  it('cuts a long title at two lines and lets the artist wrap', async () => {
+    const { feed } = await show();
+    await act(() => feed.send({ title: 'Una canción '.repeat(20), artist: 'Un artista '.repeat(20) }));
+    expect(screen.getByTestId('now-playing-title').props).toMatchObject({ numberOfLines: 2, ellipsizeMode: 'tail' });
+    expect(screen.getByTestId('now-playing-artist').props.numberOfLines).toBeUndefined();
+  });
+
+  it('an invalid art address fails inside the handler and leaves the screen as it is', async () => {
+    const { feed, audio } = await show();
+    const before = audio.audioHandler!.mediaItem.value;
+    await act(() => feed.send({ title: 'Roto', artUrl: 'http://a b/c.png' }));
+    expect(screen.getByText('Roto')).toBeTruthy();
+    expect(audio.audioHandler!.mediaItem.value).toBe(before);
+  });
+
+  it('without a media session, records are shown and nothing is published', async () => {
+    const { feed, audio } = await show({}, false);
+    expect(audio.audioHandler).toBeNull();
+    await act(() => feed.send({ title: 'Sin sesión' }));
+    expect(screen.getByText('Sin sesión')).toBeTruthy();
+  });
+
+  it('after it is gone, stops polling and ignores a record that still reaches it', async () => {
+    const listen = jest.spyOn(Broadcast.prototype, 'listen');
+    const { feed, audio, view } = await show();
+    const listener = listen.mock.calls[0]![0];
+    const item = audio.audioHandler!.mediaItem.value;
+    await view.unmount();
+    expect(feed.stopped).toBe(1);
+    listener(new NowPlaying({ title: 'Tarde', artist: 'X', isLive: false }));
+    expect(audio.audioHandler!.mediaItem.value).toBe(item);
+  });
+});
+
+describe('stream-source card', () => {
+  const button = (name: 'mp3' | 'hls') => screen.getByTestId(`source-${name}`);
+
+  it('marks the current source selected and switches on a tap', async () => {
+    const { audio, player, prefs } = await show();
+    expect(button('mp3').props.accessibilityState).toMatchObject({ selected: true, disabled: false });
+    expect(button('hls').props.accessibilityState).toMatchObject({ selected: false, disabled: false });
+    expect(screen.queryByText('ℹ️ La fuente está bloqueada')).toBeNull();
+    player.calls.length = 0;
+    await act(async () => fireEvent.press(button('hls')));
+    expect(player.calls).toEqual(['stop', `setUrl ${StreamSource.hls.url}`]);
+    expect(audio.currentSource).toBe(StreamSource.hls);
+    expect(prefs.values.get('stream_source')).toBe('HLS');
+    expect(button('hls').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('under the lock disables the other source, keeps the selected one, and shows the note', async () => {
+    const { audio } = await show({ stream_source: 'HLS', source_locked: true });
+    const switchSource = jest.spyOn(audio, 'switchSource');
+    expect(screen.getByText('ℹ️ La fuente está bloqueada')).toBeTruthy();
+    expect(button('mp3').props.accessibilityState).toMatchObject({ selected: false, disabled: true });
+    expect(button('hls').props.accessibilityState).toMatchObject({ selected: true, disabled: false });
+    await act(async () => fireEvent.press(button('mp3')));
+    expect(switchSource).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(button('hls')));
+    expect(switchSource).toHaveBeenCalledWith(audio.currentSource);
+  });
+
+  it('the lock switch takes effect at once and is saved', async () => {
+    const { audio, prefs } = await show();
+    await act(async () => fireEvent(screen.getByTestId('source-lock'), 'valueChange', true));
+    expect(audio.isSourceLocked).toBe(true);
+    expect(screen.getByText('ℹ️ La fuente está bloqueada')).toBeTruthy();
+    expect(button('hls').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(prefs.values.get('source_locked')).toBe(true);
+  });
+});

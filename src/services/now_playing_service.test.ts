@@ -1,0 +1,213 @@
+import { NowPlaying } from '../models/now_playing';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http';
+import { Broadcast, NOW_PLAYING_HEADERS, NOW_PLAYING_URL, NowPlayingService } from './now_playing_service';
+
+interface Call {
+  readonly url: string;
+  readonly options: HttpRequestOptions | undefined;
+  readonly resolve: (response: HttpResponse) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Each request waits until the test answers it. */
+class ScriptedHttp implements HttpClient {
+  readonly calls: Call[] = [];
+
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => this.calls.push({ url, options, resolve, reject }));
+  }
+
+  call(index: number): Call {
+    const call = this.calls[index];
+    if (call === undefined) throw new Error(`no request #${index}`);
+    return call;
+  }
+}
+
+const json = (text: string): HttpResponse => ({
+  status: 200,
+  headers: { 'content-type': 'application/json' },
+  body: new TextEncoder().encode(text),
+});
+const song = (title: string) => json(`{"now_playing":{"song":{"title":"${title}","artist":"A"}}}`);
+
+const FETCH_LINE = `🌐 Fetching NowPlaying from: ${NOW_PLAYING_URL}`;
+
+function setUp() {
+  const http = new ScriptedHttp();
+  const lines: string[] = [];
+  const service = NowPlayingService._internal({ http, log: (line) => lines.push(line) });
+  const received: NowPlaying[] = [];
+  service.stream.listen((record) => received.push(record));
+  return { http, lines, service, received };
+}
+
+/** Lets pending promise callbacks run without moving the fake clock. */
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('NowPlayingService', () => {
+  it('is one shared instance with one stream', () => {
+    const service = NowPlayingService._instance;
+    expect(NowPlayingService._instance).toBe(service);
+    expect(service.stream).toBe(service.stream);
+  });
+
+  it('writes the fetch line before startPolling returns and sends the five headers with a 10 s time-out', () => {
+    const { http, lines, service } = setUp();
+    service.startPolling();
+    expect(lines).toEqual([FETCH_LINE]);
+    expect(http.calls).toHaveLength(1);
+    expect(http.call(0).url).toBe(NOW_PLAYING_URL);
+    expect(http.call(0).options).toEqual({ headers: NOW_PLAYING_HEADERS, timeoutMs: 10_000 });
+    expect(NOW_PLAYING_HEADERS.map(([name]) => name)).toEqual([
+      'Accept',
+      'Accept-Encoding',
+      'Accept-Language',
+      'User-Agent',
+      'Cache-Control',
+    ]);
+    service.stopPolling();
+  });
+
+  it('starts attempts at 0, 10, 20 and 30 s without waiting for earlier ones', async () => {
+    const { http, service } = setUp();
+    service.startPolling();
+    expect(http.calls).toHaveLength(1);
+    for (const expected of [2, 3, 4]) {
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(http.calls).toHaveLength(expected - 1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(http.calls).toHaveLength(expected);
+    }
+    service.stopPolling();
+  });
+
+  it('broadcasts one record per attempt, in the order the attempts end', async () => {
+    const { http, service, received } = setUp();
+    service.startPolling();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.calls).toHaveLength(2);
+    http.call(1).resolve(song('second'));
+    await settle();
+    http.call(0).resolve(song('first'));
+    await settle();
+    expect(received.map((r) => r.title)).toEqual(['second', 'first']);
+    service.stopPolling();
+  });
+
+  it('gives the default record after a non-200 answer or a failure', async () => {
+    const { http, lines, service, received } = setUp();
+    void service._fetchNowPlaying();
+    void service._fetchNowPlaying();
+    http.call(0).resolve({ status: 503, headers: {}, body: new Uint8Array() });
+    http.call(1).reject(new TypeError('network down'));
+    await settle();
+    expect(received.map((r) => ({ ...r }))).toEqual([
+      { ...NowPlaying.defaultPlaying() },
+      { ...NowPlaying.defaultPlaying() },
+    ]);
+    expect(lines).toEqual([
+      FETCH_LINE,
+      FETCH_LINE,
+      '📡 Response status: 503',
+      '⚠️ NowPlaying API error: 503',
+      '❌ NowPlaying fetch error: TypeError: network down',
+    ]);
+  });
+
+  it('stopPolling while an attempt waits ends the ticks but still broadcasts that record', async () => {
+    const { http, service, received } = setUp();
+    service.startPolling();
+    service.stopPolling();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(http.calls).toHaveLength(1);
+    http.call(0).resolve(song('late'));
+    await settle();
+    expect(received.map((r) => r.title)).toEqual(['late']);
+  });
+
+  it('stopPolling while stopped does nothing; startPolling again fetches at once', async () => {
+    const { http, lines, service } = setUp();
+    service.stopPolling();
+    expect(lines).toEqual([]);
+    service.startPolling();
+    await jest.advanceTimersByTimeAsync(10_000);
+    service.stopPolling();
+    service.stopPolling();
+    expect(http.calls).toHaveLength(2);
+    service.startPolling();
+    expect(http.calls).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(http.calls).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(http.calls).toHaveLength(4);
+    service.stopPolling();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(http.calls).toHaveLength(4);
+  });
+
+  it('a second startPolling while polling leaves one timer, which stopPolling ends', async () => {
+    const { http, service } = setUp();
+    service.startPolling();
+    await jest.advanceTimersByTimeAsync(5_000);
+    service.startPolling();
+    expect(http.calls).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.calls).toHaveLength(3);
+    service.stopPolling();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(http.calls).toHaveLength(3);
+  });
+
+  it('drops a record nobody listens to; a late listener gets only later records', async () => {
+    const http = new ScriptedHttp();
+    const service = NowPlayingService._internal({ http, log: () => undefined });
+    void service._fetchNowPlaying();
+    http.call(0).resolve(song('unheard'));
+    await settle();
+    const received: string[] = [];
+    service.stream.listen((record) => received.push(record.title));
+    await settle();
+    expect(received).toEqual([]);
+    void service._fetchNowPlaying();
+    http.call(1).resolve(song('heard'));
+    await settle();
+    expect(received).toEqual(['heard']);
+  });
+});
+
+describe('Broadcast', () => {
+  it('delivers later, in order, to every listener attached at broadcast time', async () => {
+    const channel = new Broadcast<number>();
+    const a: number[] = [];
+    const b: number[] = [];
+    channel.listen((v) => a.push(v));
+    channel.add(1);
+    channel.listen((v) => b.push(v));
+    channel.add(2);
+    channel.add(3);
+    expect(a).toEqual([]);
+    await settle();
+    expect(a).toEqual([1, 2, 3]);
+    expect(b).toEqual([2, 3]);
+  });
+
+  it('stops delivering to a listener once it detaches, even what was already broadcast', async () => {
+    const channel = new Broadcast<number>();
+    const seen: number[] = [];
+    const unsubscribe = channel.listen((v) => seen.push(v));
+    channel.add(1);
+    unsubscribe();
+    channel.add(2);
+    await settle();
+    expect(seen).toEqual([]);
+  });
+});

@@ -1,0 +1,141 @@
+import { NOW_PLAYING_PATH, STREAM_ORIGIN } from '../config/station';
+import { isJsonObject, jsonKind, parseJson, stringifyJson } from '../models/json';
+import { NowPlaying } from '../models/now_playing';
+import type { Listener, Unsubscribe } from '../platform/channel';
+import { decodeBody, httpClient, type HttpClient } from '../platform/http';
+import { log as platformLog, type Log } from '../platform/log';
+
+export const NOW_PLAYING_URL = `${STREAM_ORIGIN}${NOW_PLAYING_PATH}`;
+export const POLL_INTERVAL_MS = 10_000;
+export const NOW_PLAYING_TIMEOUT_MS = 10_000;
+
+export const NOW_PLAYING_HEADERS: readonly (readonly [string, string])[] = [
+  ['Accept', 'application/json'],
+  ['Accept-Encoding', 'gzip, deflate, br'],
+  ['Accept-Language', 'es-ES,es;q=0.8,en-US;q=0.5,en;q=0.3'],
+  [
+    'User-Agent',
+    'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+  ],
+  ['Cache-Control', 'no-cache'],
+];
+
+/** The listening side of a broadcast channel that never errors and never ends. */
+export interface RecordStream<T> {
+  listen(listener: Listener<T>): Unsubscribe;
+}
+
+/**
+ * Asynchronous broadcast without replay: a value goes to the listeners attached when it is broadcast,
+ * each in a microtask of its own, so never inside the broadcasting call and always in broadcast order.
+ * Microtasks (a resolved promise, not queueMicrotask) run under Jest's fake timers without advancing them.
+ */
+export class Broadcast<T> implements RecordStream<T> {
+  private readonly listeners = new Set<{ readonly listener: Listener<T> }>();
+
+  listen(listener: Listener<T>): Unsubscribe {
+    const entry = { listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  add(value: T): void {
+    for (const entry of this.listeners) {
+      // One that detaches before delivery gets nothing more; a throwing listener spoils no other.
+      void Promise.resolve().then(() => {
+        if (this.listeners.has(entry)) entry.listener(value);
+      });
+    }
+  }
+}
+
+export interface NowPlayingServiceDeps {
+  readonly http: HttpClient;
+  readonly log: Log;
+  /** The endpoint; the compiled-in one when absent. */
+  readonly url?: string;
+}
+
+/** Polls the now-playing endpoint and broadcasts one record per attempt. */
+export class NowPlayingService {
+  private static shared: NowPlayingService | undefined;
+
+  /** The one service of the process, made on first access. */
+  static get _instance(): NowPlayingService {
+    NowPlayingService.shared ??= NowPlayingService._internal({ http: httpClient, log: platformLog });
+    return NowPlayingService.shared;
+  }
+
+  /** Builds a service over the given dependencies (the shared one, or a test's own). */
+  static _internal(deps: NowPlayingServiceDeps): NowPlayingService {
+    return new NowPlayingService(deps);
+  }
+
+  private readonly http: HttpClient;
+  private readonly log: Log;
+  private readonly url: string;
+  private readonly channel = new Broadcast<NowPlaying>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  private constructor(deps: NowPlayingServiceDeps) {
+    this.http = deps.http;
+    this.log = deps.log;
+    this.url = deps.url ?? NOW_PLAYING_URL;
+  }
+
+  get stream(): RecordStream<NowPlaying> {
+    return this.channel;
+  }
+
+  /** One attempt now, then one every 10 s; waits for none of them. */
+  startPolling(): void {
+    void this._fetchNowPlaying();
+    // Callers start only while stopped; should one not, a replaced timer would tick on out of reach.
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = setInterval(() => void this._fetchNowPlaying(), POLL_INTERVAL_MS);
+  }
+
+  /** Stops the ticks; an attempt under way still broadcasts its record. */
+  stopPolling(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One attempt; ends once its record is broadcast and never fails. */
+  async _fetchNowPlaying(): Promise<void> {
+    let record: NowPlaying;
+    try {
+      this.log(`🌐 Fetching NowPlaying from: ${this.url}`);
+      const response = await this.http.get(this.url, {
+        headers: NOW_PLAYING_HEADERS,
+        timeoutMs: NOW_PLAYING_TIMEOUT_MS,
+      });
+      this.log(`📡 Response status: ${response.status}`);
+      if (response.status === 200) {
+        const value = parseJson(decodeBody(response));
+        this.log(`📻 NowPlaying Response: ${stringifyJson(value)}`);
+        if (!isJsonObject(value)) throw new Error(`Expected a JSON object, got ${jsonKind(value)}`);
+        record = NowPlaying.fromJson(value, this.log);
+        this.log(
+          `📻 Parsed NowPlaying: title="${record.title}", artist="${record.artist}", isLive=${record.isLive}, artwork=${record.artUrl ?? 'null'}`,
+        );
+      } else {
+        this.log(`⚠️ NowPlaying API error: ${response.status}`);
+        record = NowPlaying.defaultPlaying();
+      }
+    } catch (error) {
+      this.log(`❌ NowPlaying fetch error: ${errorText(error)}`);
+      record = NowPlaying.defaultPlaying();
+    }
+    this.channel.add(record);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && typeof (error as Error).message === 'string') {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+  return String(error);
+}

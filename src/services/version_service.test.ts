@@ -1,0 +1,460 @@
+import { parseJson, type JsonObject } from '../models/json';
+import type { AppInfo } from '../platform/app_info';
+import { httpClient, type HttpClient, type HttpRequestOptions } from '../platform/http';
+import { startHttpServer, type TestServer } from '../../test/http_server';
+import { recordingLog } from '../../test/recording_log';
+import { UpdateStatus, VersionInfo, VersionService, type VersionServiceDeps } from './version_service';
+
+const MANIFEST_PATH = '/app/version-android.json';
+
+function object(text: string): JsonObject {
+  return parseJson(text) as JsonObject;
+}
+
+function fields(info: VersionInfo): Record<string, unknown> {
+  return { ...info };
+}
+
+describe('VersionInfo.fromJson', () => {
+  it('reads a complete manifest', () => {
+    const info = VersionInfo.fromJson(
+      object(`{
+        "platform": "android",
+        "latest_version_code": 15,
+        "latest_version_name": "1.3.0",
+        "min_supported_version_code": 10,
+        "apk_url": "https://www.example.test/app.apk",
+        "apk_url_playstore": "https://play.google.com/store/apps/details?id=com.example",
+        "changelog": "Mejoras",
+        "mandatory": true,
+        "extra": [1, 2]
+      }`),
+    );
+    expect(fields(info)).toEqual({
+      latestVersionCode: 15n,
+      latestVersionName: '1.3.0',
+      minSupportedVersionCode: 10n,
+      apkUrl: 'https://www.example.test/app.apk',
+      apkUrlPlaystore: 'https://play.google.com/store/apps/details?id=com.example',
+      changelog: 'Mejoras',
+      mandatory: true,
+    });
+    expect(Object.keys(info)).toEqual([
+      'latestVersionCode',
+      'latestVersionName',
+      'minSupportedVersionCode',
+      'apkUrl',
+      'apkUrlPlaystore',
+      'changelog',
+      'mandatory',
+    ]);
+    expect(Object.isFrozen(info)).toBe(true);
+  });
+
+  const defaults = {
+    latestVersionCode: 0n,
+    latestVersionName: '1.0.0',
+    minSupportedVersionCode: 0n,
+    apkUrl: '',
+    apkUrlPlaystore: undefined,
+    changelog: '',
+    mandatory: false,
+  };
+
+  it.each([
+    ['an empty object', '{}'],
+    [
+      'every member null',
+      `{"platform": null, "latest_version_code": null, "latest_version_name": null,
+        "min_supported_version_code": null, "apk_url": null, "apk_url_playstore": null,
+        "changelog": null, "mandatory": null}`,
+    ],
+  ])('gives the defaults for %s', (_name, text) => {
+    expect(fields(VersionInfo.fromJson(object(text)))).toEqual(defaults);
+  });
+
+  it.each([
+    ['"platform" text of any kind', '{"platform": "ios"}', {}],
+    ['"platform" empty', '{"platform": ""}', {}],
+    ['a negative code', '{"latest_version_code": -3}', { latestVersionCode: -3n }],
+    ['the code -0', '{"latest_version_code": -0}', { latestVersionCode: 0n }],
+    [
+      'a code above 2^53, exact',
+      '{"latest_version_code": 9007199254740993}',
+      { latestVersionCode: 9007199254740993n },
+    ],
+    [
+      'the largest 64-bit code',
+      '{"min_supported_version_code": 9223372036854775807}',
+      { minSupportedVersionCode: 9223372036854775807n },
+    ],
+    ['an empty "apk_url_playstore"', '{"apk_url_playstore": ""}', { apkUrlPlaystore: '' }],
+    ['links as they are', '{"apk_url": "no es un enlace"}', { apkUrl: 'no es un enlace' }],
+  ])('accepts %s', (_name, text, expected) => {
+    expect(fields(VersionInfo.fromJson(object(text)))).toEqual({ ...defaults, ...expected });
+  });
+
+  it.each([
+    ['"platform" as a number', '{"platform": 1}', 'platform'],
+    ['"platform" as a boolean', '{"platform": true}', 'platform'],
+    ['"latest_version_code" as text', '{"latest_version_code": "12"}', 'latest_version_code'],
+    ['"latest_version_code" as 12.0', '{"latest_version_code": 12.0}', 'latest_version_code'],
+    ['"latest_version_code" as 1e3', '{"latest_version_code": 1e3}', 'latest_version_code'],
+    ['"latest_version_code" with a fraction', '{"latest_version_code": 12.5}', 'latest_version_code'],
+    ['"latest_version_code" as a boolean', '{"latest_version_code": true}', 'latest_version_code'],
+    [
+      '"latest_version_code" above 64 bits',
+      '{"latest_version_code": 9223372036854775808}',
+      'latest_version_code',
+    ],
+    ['"latest_version_name" as a number', '{"latest_version_name": 13}', 'latest_version_name'],
+    [
+      '"min_supported_version_code" as text',
+      '{"min_supported_version_code": "3"}',
+      'min_supported_version_code',
+    ],
+    [
+      '"min_supported_version_code" as 3.0',
+      '{"min_supported_version_code": 3.0}',
+      'min_supported_version_code',
+    ],
+    ['"apk_url" as a boolean', '{"apk_url": false}', 'apk_url'],
+    ['"apk_url_playstore" as a number', '{"apk_url_playstore": 1}', 'apk_url_playstore'],
+    ['"changelog" as an array', '{"changelog": ["a"]}', 'changelog'],
+    ['"changelog" as an object', '{"changelog": {"es": "a"}}', 'changelog'],
+    ['"mandatory" as text', '{"mandatory": "true"}', 'mandatory'],
+    ['"mandatory" as a number', '{"mandatory": 1}', 'mandatory'],
+  ])('rejects the whole manifest for %s', (_name, text, key) => {
+    const good =
+      '"latest_version_code": 20, "latest_version_name": "2.0.0", "apk_url": "https://x.test/a.apk"';
+    const json = object(text.replace('{', `{${good}, `).replace(/,\s*}$/, '}'));
+    expect(() => VersionInfo.fromJson(json)).toThrow(TypeError);
+    expect(() => VersionInfo.fromJson(json)).toThrow(`"${key}"`);
+  });
+
+  it('fails on the first wrong key in reading order, not in document order', () => {
+    const json = object('{"mandatory": "yes", "changelog": 3, "platform": 7}');
+    expect(() => VersionInfo.fromJson(json)).toThrow('"platform"');
+  });
+});
+
+interface Harness {
+  server: TestServer;
+  log: ReturnType<typeof recordingLog>;
+  deps: (overrides?: Partial<VersionServiceDeps>) => Partial<VersionServiceDeps>;
+  /** Options each GET was given, in order. */
+  requestOptions: (HttpRequestOptions | undefined)[];
+}
+
+const installed: AppInfo = { version: '1.2.0', buildNumber: '12' };
+
+function status(fields: ConstructorParameters<typeof UpdateStatus>[0]): UpdateStatus {
+  return new UpdateStatus(fields);
+}
+
+describe('VersionService.checkForUpdate over HTTP', () => {
+  let h: Harness;
+
+  beforeEach(async () => {
+    const server = await startHttpServer();
+    const log = recordingLog();
+    const requestOptions: (HttpRequestOptions | undefined)[] = [];
+    const http: HttpClient = {
+      get: (url, options) => {
+        requestOptions.push(options);
+        return httpClient.get(url, options);
+      },
+    };
+    h = {
+      server,
+      log,
+      requestOptions,
+      deps: (overrides = {}) => ({
+        http,
+        log,
+        webOrigin: server.origin,
+        getAppInfo: async () => installed,
+        ...overrides,
+      }),
+    };
+  });
+
+  afterEach(async () => {
+    await h.server.close();
+  });
+
+  function serve(
+    manifest: string,
+    headers: Record<string, string> = { 'Content-Type': 'application/json' },
+  ): void {
+    h.server.route(MANIFEST_PATH, { status: 200, headers, body: manifest });
+  }
+
+  const full = (code: number | string, extra = '') =>
+    `{"platform": "android", "latest_version_code": ${code}, "latest_version_name": "1.3.0",
+      "min_supported_version_code": 5, "apk_url": "https://www.example.test/app.apk",
+      "apk_url_playstore": "https://play.google.com/store/apps/details?id=com.example",
+      "changelog": "Mejoras"${extra}}`;
+
+  it('reports a newer build as an update, with every field of the manifest', async () => {
+    serve(full(13));
+    const result = await VersionService.checkForUpdate(h.deps());
+    expect(result).toEqual(
+      status({
+        hasUpdate: true,
+        currentVersion: '1.2.0',
+        latestVersion: '1.3.0',
+        apkUrl: 'https://www.example.test/app.apk',
+        playStoreUrl: 'https://play.google.com/store/apps/details?id=com.example',
+        changelog: 'Mejoras',
+        isMandatory: false,
+      }),
+    );
+    expect(Object.keys(result)).toEqual([
+      'hasUpdate',
+      'currentVersion',
+      'latestVersion',
+      'apkUrl',
+      'playStoreUrl',
+      'changelog',
+      'isMandatory',
+    ]);
+    expect(h.log.lines).toEqual([]);
+    expect(h.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${MANIFEST_PATH}`]);
+  });
+
+  it.each([
+    ['the same build', full(12), '12', { hasUpdate: false, isMandatory: false }],
+    ['an older build', full(11), '12', { hasUpdate: false, isMandatory: false }],
+    [
+      '"mandatory" with no newer build',
+      full(12, ', "mandatory": true'),
+      '12',
+      { hasUpdate: false, isMandatory: true },
+    ],
+    [
+      '"mandatory" with a newer build',
+      full(13, ', "mandatory": true'),
+      '12',
+      { hasUpdate: true, isMandatory: true },
+    ],
+    [
+      'a minimum above the installed build',
+      full(13, ', "mandatory": false'),
+      '4',
+      { hasUpdate: true, isMandatory: true },
+    ],
+    ['a minimum equal to the installed build', full(13), '5', { hasUpdate: true, isMandatory: false }],
+    [
+      'codes above 2^53 one apart',
+      full('9007199254740993'),
+      '9007199254740992',
+      { hasUpdate: true, isMandatory: false },
+    ],
+    [
+      'equal codes above 2^53',
+      full('9007199254740993'),
+      '9007199254740993',
+      { hasUpdate: false, isMandatory: false },
+    ],
+    ['a build number with blanks and a sign', full(13), ' +12 ', { hasUpdate: true, isMandatory: false }],
+  ])('decides on %s', async (_name, manifest, buildNumber, expected) => {
+    serve(manifest);
+    const result = await VersionService.checkForUpdate(
+      h.deps({ getAppInfo: async () => ({ version: 'v', buildNumber }) }),
+    );
+    expect({ hasUpdate: result.hasUpdate, isMandatory: result.isMandatory }).toEqual(expected);
+    expect(result.currentVersion).toBe('v');
+    expect(h.log.lines).toEqual([]);
+  });
+
+  it('takes {} as a valid manifest that offers nothing', async () => {
+    serve('{}');
+    expect(await VersionService.checkForUpdate(h.deps())).toEqual(
+      status({
+        hasUpdate: false,
+        currentVersion: '1.2.0',
+        latestVersion: '1.0.0',
+        apkUrl: '',
+        playStoreUrl: undefined,
+        changelog: '',
+        isMandatory: false,
+      }),
+    );
+    expect(h.log.lines).toEqual([]);
+  });
+
+  it('gives a missing "apk_url" as "" and a null "apk_url_playstore" as absent', async () => {
+    serve('{"latest_version_code": 13, "apk_url_playstore": null}');
+    const result = await VersionService.checkForUpdate(h.deps());
+    expect(result.apkUrl).toBe('');
+    expect(result.playStoreUrl).toBeUndefined();
+    expect(result.hasUpdate).toBe(true);
+  });
+
+  const noManifest = status({ hasUpdate: false, currentVersion: '1.2.0', isMandatory: false });
+
+  it.each([404, 500, 204, 301])('takes status %i as no manifest and writes no line', async (code) => {
+    h.server.route(MANIFEST_PATH, {
+      status: code,
+      headers: { 'Content-Type': 'application/json' },
+      body: full(13),
+    });
+    expect(await VersionService.checkForUpdate(h.deps())).toEqual(noManifest);
+    expect(h.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['invalid JSON', '{"latest_version_code": 13', 'application/json'],
+    ['a JSON array', '[{"latest_version_code": 13}]', 'application/json'],
+    ['a JSON number', '13', 'application/json'],
+    ['an empty body', '', 'application/json'],
+    ['"latest_version_code" as text', '{"latest_version_code": "13"}', 'application/json'],
+    ['"latest_version_code" as 13.0', '{"latest_version_code": 13.0}', 'application/json'],
+    ['"mandatory" as text', '{"latest_version_code": 13, "mandatory": "false"}', 'application/json'],
+    ['"platform" as a number', '{"platform": 1, "latest_version_code": 13}', 'application/json'],
+    ['an unreadable Content-Type', '{"latest_version_code": 13}', 'application json'],
+  ])('logs and rejects a manifest with %s', async (_name, body, contentType) => {
+    serve(body, { 'Content-Type': contentType });
+    expect(await VersionService.checkForUpdate(h.deps())).toEqual(noManifest);
+    expect(h.log.lines).toHaveLength(1);
+    expect(h.log.lines[0]).toMatch(/^Error obteniendo versión: .+/);
+  });
+
+  it('logs a JSON body that is not valid UTF-8', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('{"changelog": "'),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('"}'),
+    ]);
+    h.server.route(MANIFEST_PATH, {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: bytes,
+    });
+    expect(await VersionService.checkForUpdate(h.deps())).toEqual(noManifest);
+    expect(h.log.lines).toEqual([expect.stringMatching(/^Error obteniendo versión: .+/)]);
+  });
+
+  it.each([
+    ['JSON without a charset as UTF-8', 'application/json', 'Versión nueva'],
+    ['a named charset', 'application/json; charset=ISO-8859-1', 'VersiÃ³n nueva'],
+    ['another type without a charset as Latin-1', 'text/plain', 'VersiÃ³n nueva'],
+  ])('reads %s', async (_name, contentType, changelog) => {
+    serve('{"latest_version_code": 13, "changelog": "Versión nueva"}', { 'Content-Type': contentType });
+    expect((await VersionService.checkForUpdate(h.deps())).changelog).toBe(changelog);
+  });
+
+  it('logs an unreachable server and keeps the installed version', async () => {
+    const origin = h.server.origin;
+    await h.server.close();
+    h.server = await startHttpServer();
+    expect(await VersionService.checkForUpdate(h.deps({ webOrigin: origin }))).toEqual(noManifest);
+    expect(h.log.lines).toEqual([expect.stringMatching(/^Error obteniendo versión: .+/)]);
+  });
+
+  it('waits for a server that does not answer, with no line, and logs when the exchange fails', async () => {
+    h.server.route(MANIFEST_PATH, { stall: true });
+    let settled = false;
+    const check = VersionService.checkForUpdate(h.deps()).finally(() => (settled = true));
+    await h.server.nthRequest(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settled).toBe(false);
+    expect(h.log.lines).toEqual([]);
+    await h.server.close();
+    h.server = await startHttpServer();
+    expect(await check).toEqual(noManifest);
+    expect(h.log.lines).toEqual([expect.stringMatching(/^Error obteniendo versión: .+/)]);
+  });
+
+  it.each([
+    ['a manifest', () => serve(full(13))],
+    ['no manifest', () => h.server.route(MANIFEST_PATH, { status: 404 })],
+  ])('fails a build number that is no integer after fetching, with %s', async (_name, setUp) => {
+    setUp();
+    const result = await VersionService.checkForUpdate(
+      h.deps({ getAppInfo: async () => ({ version: '1.2.0', buildNumber: '12a' }) }),
+    );
+    expect(result).toEqual(status({ hasUpdate: false, isMandatory: false }));
+    expect(h.server.requests).toHaveLength(1);
+    expect(h.log.lines).toEqual([expect.stringMatching(/^Error verificando actualización: .+/)]);
+  });
+
+  it.each(['', '1.5', '0x10', '9223372036854775808'])('rejects the build number %j', async (buildNumber) => {
+    serve(full(13));
+    const result = await VersionService.checkForUpdate(
+      h.deps({ getAppInfo: async () => ({ version: '1.2.0', buildNumber }) }),
+    );
+    expect(result).toEqual(status({ hasUpdate: false, isMandatory: false }));
+    expect(h.log.lines).toEqual([expect.stringMatching(/^Error verificando actualización: .+/)]);
+  });
+
+  it('fails without a request when the installed information cannot be read', async () => {
+    serve(full(13));
+    const result = await VersionService.checkForUpdate(
+      h.deps({ getAppInfo: () => Promise.reject(new Error('sin información')) }),
+    );
+    expect(result).toEqual(status({ hasUpdate: false, isMandatory: false }));
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.log.lines).toEqual(['Error verificando actualización: sin información']);
+  });
+
+  it('reads the installed information before it sends the request', async () => {
+    serve(full(13));
+    let requestsWhenRead = -1;
+    const getAppInfo = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      requestsWhenRead = h.server.requests.length;
+      return installed;
+    };
+    expect((await VersionService.checkForUpdate(h.deps({ getAppInfo }))).hasUpdate).toBe(true);
+    expect(requestsWhenRead).toBe(0);
+    expect(h.server.requests).toHaveLength(1);
+  });
+
+  it('sends the request with no headers and no time-out of its own, on a connection of its own', async () => {
+    serve(full(13));
+    await VersionService.checkForUpdate(h.deps());
+    expect(h.requestOptions).toEqual([undefined]);
+    // What remains is the fetch runtime's own set, never anything the app chose.
+    const runtimeHeaders = [
+      'host',
+      'connection',
+      'user-agent',
+      'accept',
+      'accept-language',
+      'sec-fetch-mode',
+      'accept-encoding',
+    ];
+    const names = h.server.requests[0]!.headers.map(([name]) => name.toLowerCase());
+    expect(names.filter((name) => !runtimeHeaders.includes(name))).toEqual([]);
+    await h.server.allClosed();
+  });
+});
+
+describe('VersionService.getLatestVersion', () => {
+  it('yields null on a non-200 answer and the record on a good one', async () => {
+    const server = await startHttpServer();
+    const log = recordingLog();
+    try {
+      const deps = { http: httpClient, log, webOrigin: server.origin };
+      expect(await VersionService.getLatestVersion(deps)).toBeNull();
+      server.route(MANIFEST_PATH, { status: 200, body: '{"latest_version_code": 9007199254740993}' });
+      expect((await VersionService.getLatestVersion(deps))?.latestVersionCode).toBe(9007199254740993n);
+      expect(log.lines).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('VersionService.getCurrentVersion', () => {
+  it('passes the reader answer through and its failure on', async () => {
+    await expect(VersionService.getCurrentVersion({ getAppInfo: async () => installed })).resolves.toEqual(
+      installed,
+    );
+    await expect(
+      VersionService.getCurrentVersion({ getAppInfo: () => Promise.reject(new Error('no')) }),
+    ).rejects.toThrow('no');
+  });
+});

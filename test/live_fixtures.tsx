@@ -1,0 +1,52 @@
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '../src/config/app_theme';
+import { NowPlaying } from '../src/models/now_playing';
+import { RadioAudioService } from '../src/services/audio_service';
+import { Broadcast, NowPlayingService } from '../src/services/now_playing_service';
+import { FakeMediaSession } from './fake_media_session';
+import { FakePlayer } from './fake_player';
+import { MemoryPreferences } from './memory_preferences';
+import { recordingLog } from './recording_log';
+
+/** A now-playing service whose records the test sends; polling calls are only counted. */
+export class ScriptedNowPlaying {
+  readonly channel = new Broadcast<NowPlaying>();
+  started = 0;
+  stopped = 0;
+  readonly service = {
+    stream: this.channel,
+    startPolling: () => void (this.started += 1),
+    stopPolling: () => void (this.stopped += 1),
+  } as unknown as NowPlayingService;
+
+  /** Sends a record and lets it arrive. */
+  async send(fields: Partial<NowPlaying>): Promise<void> {
+    this.channel.add(new NowPlaying({ ...NowPlaying.defaultPlaying(), ...fields }));
+    await Promise.resolve();
+  }
+}
+
+/** Puts an initialised audio service over fakes, and a scripted feed, in place of the shared ones. */
+export async function installServices(stored: Record<string, string | boolean> = {}, withSession = true) {
+  const player = new FakePlayer();
+  const prefs = new MemoryPreferences(stored);
+  const session = new FakeMediaSession();
+  const log = recordingLog();
+  const audio = RadioAudioService._internal({
+    player,
+    openPreferences: async () => prefs,
+    startMediaSession: withSession ? session.start : (async () => null) as never,
+    log,
+  });
+  await audio.init();
+  const feed = new ScriptedNowPlaying();
+  jest.spyOn(RadioAudioService, '_instance', 'get').mockReturnValue(audio);
+  jest.spyOn(NowPlayingService, '_instance', 'get').mockReturnValue(feed.service);
+  return { player, prefs, audio, feed, log };
+}
+
+export function Themed({ children, dark = false }: { children: React.ReactNode; dark?: boolean }) {
+  return <PaperProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>{children}</PaperProvider>;
+}
