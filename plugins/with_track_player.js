@@ -66,7 +66,9 @@ function withTrackPlayer(config, options = {}) {
 
   config = withProjectBuildGradle(config, (mod) => {
     if (mod.modResults.language !== 'groovy') {
-      throw new Error('with_track_player: only a Groovy android/build.gradle can be given the JitPack repository');
+      throw new Error(
+        'with_track_player: only a Groovy android/build.gradle can be given the JitPack repository',
+      );
     }
     mod.modResults.contents = addJitpack(mod.modResults.contents);
     return mod;
@@ -82,7 +84,11 @@ function withTrackPlayer(config, options = {}) {
     mod.modResults = AndroidConfig.Strings.setStringItem(
       [
         buildResourceItem({ name: 'playback_channel_name', value: channelName }),
-        buildResourceItem({ name: 'rntp_temporary_channel_id', value: PLAYBACK_CHANNEL_ID, translatable: false }),
+        buildResourceItem({
+          name: 'rntp_temporary_channel_id',
+          value: PLAYBACK_CHANNEL_ID,
+          translatable: false,
+        }),
         buildResourceItem({ name: 'rntp_temporary_channel_name', value: channelName }),
       ],
       mod.modResults,

@@ -4,9 +4,11 @@ const JITPACK = "maven { url 'https://www.jitpack.io' }";
 
 describe('with_track_player', () => {
   it('adds JitPack to the repositories of all projects', () => {
-    const gradle = "allprojects {\n  repositories {\n    google()\n    mavenCentral()\n  }\n}\n";
+    const gradle = 'allprojects {\n  repositories {\n    google()\n    mavenCentral()\n  }\n}\n';
     const result: string = addJitpack(gradle);
-    expect(result).toMatch(/allprojects \{\n {2}repositories \{\n {4}maven \{ url 'https:\/\/www\.jitpack\.io' \}\n {4}google\(\)/);
+    expect(result).toMatch(
+      /allprojects \{\n {2}repositories \{\n {4}maven \{ url 'https:\/\/www\.jitpack\.io' \}\n {4}google\(\)/,
+    );
     expect(addJitpack(result)).toBe(result);
   });
 
@@ -16,7 +18,9 @@ describe('with_track_player', () => {
   });
 
   it('adds a repositories block when the build file has none', () => {
-    expect(addJitpack('apply plugin: "expo-root-project"\n')).toContain(`allprojects {\n  repositories {\n    ${JITPACK}\n  }\n}`);
+    expect(addJitpack('apply plugin: "expo-root-project"\n')).toContain(
+      `allprojects {\n  repositories {\n    ${JITPACK}\n  }\n}`,
+    );
   });
 
   it.each([

@@ -55,7 +55,10 @@ class CheckFailure extends Error {}
 
 async function expectRun(what, command, args, cwd) {
   const { code, output } = await run(command, args, cwd);
-  if (code !== 0) throw new CheckFailure(`${what} exited with ${code}:\n${output.trim().split('\n').slice(-40).join('\n')}`);
+  if (code !== 0)
+    throw new CheckFailure(
+      `${what} exited with ${code}:\n${output.trim().split('\n').slice(-40).join('\n')}`,
+    );
   return output;
 }
 
@@ -66,7 +69,12 @@ async function expectFile(file, pattern, what) {
 }
 
 async function packTemplate(dir) {
-  const output = await expectRun('npm pack', 'npm', ['pack', TEMPLATE, '--pack-destination', dir, '--silent'], dir);
+  const output = await expectRun(
+    'npm pack',
+    'npm',
+    ['pack', TEMPLATE, '--pack-destination', dir, '--silent'],
+    dir,
+  );
   const name = output.trim().split('\n').pop();
   const file = join(dir, name ?? '');
   if (!name || !existsSync(file)) throw new CheckFailure(`npm pack printed no template file:\n${output}`);
@@ -81,34 +89,49 @@ async function checkPrebuild(work) {
     if (existsSync(join(root, entry))) await cp(join(root, entry), join(project, entry), { recursive: true });
   }
   await symlink(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
-  await expectRun('expo prebuild', process.execPath, [
-    EXPO_CLI,
-    'prebuild',
-    '--platform',
-    'android',
-    '--no-install',
-    '--template',
-    template,
-  ], project);
+  await expectRun(
+    'expo prebuild',
+    process.execPath,
+    [EXPO_CLI, 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+    project,
+  );
 
   const android = join(project, 'android');
   const values = join(android, 'app', 'src', 'main', 'res', 'values');
-  await expectFile(join(android, 'build.gradle'), /maven\s*\{\s*url\s+'https:\/\/www\.jitpack\.io'\s*\}/, 'JitPack repository');
+  await expectFile(
+    join(android, 'build.gradle'),
+    /maven\s*\{\s*url\s+'https:\/\/www\.jitpack\.io'\s*\}/,
+    'JitPack repository',
+  );
   await expectFile(
     join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
     /android\.permission\.FOREGROUND_SERVICE_MEDIA_PLAYBACK/,
     'media-playback foreground service permission',
   );
-  await expectFile(join(values, 'strings.xml'), /<string name="playback_channel_name">Radio KVM<\/string>/, 'channel name');
-  await expectFile(join(values, 'track_player_icons.xml'), /name="mipmap_ic_launcher" type="drawable">@mipmap\/ic_launcher</, 'icon alias');
+  await expectFile(
+    join(values, 'strings.xml'),
+    /<string name="playback_channel_name">Radio KVM<\/string>/,
+    'channel name',
+  );
+  await expectFile(
+    join(values, 'track_player_icons.xml'),
+    /name="mipmap_ic_launcher" type="drawable">@mipmap\/ic_launcher</,
+    'icon alias',
+  );
 }
 
 async function checkExport(work) {
   const out = join(work, 'android-export');
-  await expectRun('expo export', process.execPath, [EXPO_CLI, 'export', '--platform', 'android', '--output-dir', out], root);
+  await expectRun(
+    'expo export',
+    process.execPath,
+    [EXPO_CLI, 'export', '--platform', 'android', '--output-dir', out],
+    root,
+  );
   const bundles = join(out, '_expo', 'static', 'js', 'android');
   const files = existsSync(bundles) ? await readdir(bundles) : [];
-  if (!files.some((file) => /\.(hbc|js)$/.test(file))) throw new CheckFailure(`expo export wrote no Android bundle in ${bundles}`);
+  if (!files.some((file) => /\.(hbc|js)$/.test(file)))
+    throw new CheckFailure(`expo export wrote no Android bundle in ${bundles}`);
 }
 
 async function main() {
@@ -125,7 +148,9 @@ async function main() {
         console.log(`android ${name}: ok (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       } catch (error) {
         failed += 1;
-        console.error(`android ${name}: FAILED\n${error instanceof CheckFailure ? error.message : error.stack}`);
+        console.error(
+          `android ${name}: FAILED\n${error instanceof CheckFailure ? error.message : error.stack}`,
+        );
       }
     }
   } finally {

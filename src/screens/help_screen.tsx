@@ -152,8 +152,8 @@ export function HelpScreen({
               <MaterialIcons name="help-outline" size={24} color={props.color} style={props.style} />
             )}
             style={styles.tile}
-            // The tile sits on the card, not on the screen background.
-            theme={{ colors: { background: theme.components.card.backgroundColor } }}
+            // The tile lets the card show through, rounded corners included.
+            theme={{ colors: { background: 'transparent' } }}
           >
             <FaqEntries />
           </List.Accordion>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter, Dimensions } from 'react-native';
+import { DeviceEventEmitter, Dimensions, processColor } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { deferred } from '../../test/fake_player';
@@ -73,6 +73,8 @@ async function settle(ms = 500) {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const queryButton = (name: string) => screen.queryByRole('button', { name });
+/** Message bars fade in through the native driver, which leaves their opacity at 0 in this renderer. */
+const barText = (text: string | RegExp) => screen.queryByText(text, { includeHiddenElements: true });
 const title = () => screen.queryByText(OPTIONAL_TITLE) ?? screen.queryByText(MANDATORY_TITLE);
 
 async function press(name: string) {
@@ -127,11 +129,14 @@ describe('the two forms', () => {
     await render(<Host dark={dark} launcher={new RecordingLauncher()} log={recordingLog()} />);
     await open(status());
     const header = screen.getByTestId('update-dialog-header');
-    expect(header.props.colors).toEqual([primary, secondary].map((c) => expect.stringMatching(new RegExp(c.slice(1), 'i'))));
-    expect(header.props.startPoint ?? header.props.start).toBeDefined();
-    expect(screen.getByTestId('update-dialog-surface', { includeHiddenElements: true })).toHaveStyle({ borderRadius: 20 });
-    expect(button('APK Directo').parent?.parent).toBeDefined();
-    expect(screen.getByText('Nueva versión:').parent).toHaveStyle({ flexDirection: 'row' });
+    const gradient = header.children.find((c) => typeof c !== 'string' && c.props.startPoint !== undefined);
+    expect(gradient).toBeDefined();
+    expect(typeof gradient !== 'string' && gradient?.props).toMatchObject({
+      colors: [processColor(primary), processColor(secondary)],
+      startPoint: [0, 0],
+      endPoint: [1, 1],
+    });
+    expect(header).toHaveStyle({ alignItems: 'center' });
     expect(screen.getByText('1.3.0')).toHaveStyle({ color: secondary, fontWeight: 'bold' });
     expect(screen.getByText('1.2.0')).not.toHaveStyle({ color: secondary });
     expect(screen.getByText('Versión actual:').parent?.parent).toHaveStyle({ backgroundColor: page });
@@ -220,7 +225,12 @@ describe('buttons by the links present', () => {
   it('draws "Más tarde" outlined in primary with corners of 12', async () => {
     await renderHost();
     await open(status());
-    expect(within(button('Más tarde')).getByText('Más tarde')).toHaveStyle({ fontSize: 16, fontWeight: '600' });
+    expect(within(button('Más tarde')).getByText('Más tarde')).toHaveStyle({
+      fontSize: 16,
+      fontWeight: '600',
+      color: '#1565C0',
+    });
+    expect(screen.getByTestId('button-container')).toHaveStyle({ borderRadius: 12, borderColor: '#1565C0', alignSelf: 'stretch' });
   });
 });
 
@@ -379,7 +389,7 @@ describe.each(ACTIONS)('$name', (a) => {
     return { ...h, dialog };
   }
 
-  const messageBar = () => screen.queryByTestId('update-message-bar');
+  const messageBar = () => screen.queryByTestId('update-message-bar', { includeHiddenElements: true });
 
   it.each([
     [false, true],
@@ -399,13 +409,13 @@ describe.each(ACTIONS)('$name', (a) => {
     const { log, dialog } = await setUp(isMandatory, async () => false);
     await press(a.label);
     expect(log.lines).toEqual([a.first, `   URL: ${a.link}`, `${a.parsed}${a.link}`, '   Resultado: ❌ Falló']);
-    expect(screen.getByText(a.notOpened)).toBeOnTheScreen();
+    expect(barText(a.notOpened)).toBeOnTheScreen();
     expect(messageBar()).toHaveStyle({ backgroundColor: RED });
     expect(dialog.closed()).toBe(false);
     await settle(3900);
-    expect(screen.getByText(a.notOpened)).toBeOnTheScreen();
+    expect(barText(a.notOpened)).toBeOnTheScreen();
     await settle(600);
-    expect(screen.queryByText(a.notOpened)).toBeNull();
+    expect(barText(a.notOpened)).toBeNull();
     expect(title()).not.toBeNull();
   });
 
@@ -415,11 +425,11 @@ describe.each(ACTIONS)('$name', (a) => {
     await press(a.label);
     const text = `${ACTIVITY_NOT_FOUND}: ${error.message}`;
     expect(log.lines).toEqual([a.first, `   URL: ${a.link}`, `${a.parsed}${a.link}`, `${a.errorPrefix}${text}`]);
-    expect(screen.getByText(`Error: ${text}`)).toBeOnTheScreen();
+    expect(barText(`Error: ${text}`)).toBeOnTheScreen();
     expect(messageBar()).toHaveStyle({ backgroundColor: RED });
     expect(dialog.closed()).toBe(false);
     await settle(4500);
-    expect(screen.queryByText(`Error: ${text}`)).toBeNull();
+    expect(barText(`Error: ${text}`)).toBeNull();
   });
 
   it('takes a link whose port is not a number down the error path, without launching', async () => {
@@ -432,7 +442,7 @@ describe.each(ACTIONS)('$name', (a) => {
     expect(h.log.lines).toHaveLength(3);
     expect(h.log.lines.slice(0, 2)).toEqual([a.first, `   URL: ${bad}`]);
     expect(h.log.lines[2]).toMatch(new RegExp(`^${a.errorPrefix}.*port`));
-    expect(screen.getByText(/^Error: .*port/)).toBeOnTheScreen();
+    expect(barText(/^Error: .*port/)).toBeOnTheScreen();
     expect(messageBar()).toHaveStyle({ backgroundColor: RED });
     expect(dialog.closed()).toBe(false);
   });
@@ -473,7 +483,7 @@ describe.each(ACTIONS)('$name', (a) => {
       answers[0]!.resolve(true);
     });
     expect(log.lines.filter((l) => l.startsWith('   Resultado: '))).toEqual(['   Resultado: ❌ Falló', '   Resultado: ✅ Éxito']);
-    expect(screen.getByText(a.notOpened)).toBeOnTheScreen();
+    expect(barText(a.notOpened)).toBeOnTheScreen();
     expect(screen.getByText(MANDATORY_TITLE)).toBeOnTheScreen();
   });
 });
@@ -485,14 +495,18 @@ describe('message bars', () => {
     await open(status());
     await press('Play Store');
     await press('APK Directo');
-    expect(screen.getByText('No se pudo abrir Play Store')).toBeOnTheScreen();
-    expect(screen.queryByText('No se pudo abrir el navegador')).toBeNull();
+    expect(barText('No se pudo abrir Play Store')).toBeOnTheScreen();
+    expect(barText('No se pudo abrir el navegador')).toBeNull();
     await back();
-    await settle(4300);
-    expect(screen.queryByText('No se pudo abrir Play Store')).toBeNull();
-    expect(screen.getByText('No se pudo abrir el navegador')).toBeOnTheScreen();
-    await settle(4300);
-    expect(screen.queryByText('No se pudo abrir el navegador')).toBeNull();
+    await settle(3900);
+    expect(barText('No se pudo abrir Play Store')).toBeOnTheScreen();
+    await settle(600);
+    expect(barText('No se pudo abrir Play Store')).toBeNull();
+    expect(barText('No se pudo abrir el navegador')).toBeOnTheScreen();
+    await settle(3900);
+    expect(barText('No se pudo abrir el navegador')).toBeOnTheScreen();
+    await settle(600);
+    expect(barText('No se pudo abrir el navegador')).toBeNull();
   });
 });
 

@@ -108,13 +108,21 @@ describe('setUrl', () => {
   });
 
   it.each([
-    ['a playback-error event', () => stub.emit(stub.Event.PlaybackError!, { code: 'android-2004', message: 'Source error' })],
-    ['an error state', () => nativeState(stub.State.Error!, { code: 'android-2004', message: 'Source error' })],
+    [
+      'a playback-error event',
+      () => stub.emit(stub.Event.PlaybackError!, { code: 'android-2004', message: 'Source error' }),
+    ],
+    [
+      'an error state',
+      () => nativeState(stub.State.Error!, { code: 'android-2004', message: 'Source error' }),
+    ],
   ])('rejects with the native failure on %s and goes idle', async (_name, fail) => {
     const load = player.setUrl(MP3);
     await settle();
     fail();
-    await expect(load).rejects.toEqual(expect.objectContaining({ code: 'android-2004', message: 'Source error' }));
+    await expect(load).rejects.toEqual(
+      expect.objectContaining({ code: 'android-2004', message: 'Source error' }),
+    );
     await expect(load).rejects.toBeInstanceOf(failureOf);
     expect(player.processingState).toBe('idle');
     expect(player.playing).toBe(false);
@@ -144,14 +152,20 @@ describe('setUrl', () => {
   });
 
   it('takes a player left set up by an earlier bundle, and retries a refused set-up later', async () => {
-    stub.failures.set('setupPlayer', Object.assign(new Error('already'), { code: 'player_already_initialized' }));
+    stub.failures.set(
+      'setupPlayer',
+      Object.assign(new Error('already'), { code: 'player_already_initialized' }),
+    );
     await loadedPlayer();
 
     jest.resetModules();
     stub = require('./track_player_stub');
     stub.resetStub();
     player = (require('./index.native') as Player).createAudioPlayer();
-    stub.failures.set('setupPlayer', Object.assign(new Error('background'), { code: 'android_cannot_setup_player_in_background' }));
+    stub.failures.set(
+      'setupPlayer',
+      Object.assign(new Error('background'), { code: 'android_cannot_setup_player_in_background' }),
+    );
     await expect(player.setUrl(MP3)).rejects.toThrow('background');
     await loadedPlayer();
     expect(stub.callNames().filter((name) => name === 'setupPlayer')).toHaveLength(2);

@@ -54,7 +54,10 @@ function pending(): Pending {
 }
 
 class TrackPlayerAudioPlayer implements AudioPlayer {
-  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({ processingState: 'idle', playing: false });
+  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({
+    processingState: 'idle',
+    playing: false,
+  });
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
 
   private _playing = false;
@@ -174,7 +177,10 @@ class TrackPlayerAudioPlayer implements AudioPlayer {
     // After a stop, late events of the released stream must not bring it back.
     if (!this.loaded && !this.loading && !IDLE_STATES.has(state)) return;
     if (event.state === State.Error) {
-      this.fail(new PlaybackFailure(event.error?.code ?? 'error', event.error?.message ?? 'Playback failed'), true);
+      this.fail(
+        new PlaybackFailure(event.error?.code ?? 'error', event.error?.message ?? 'Playback failed'),
+        true,
+      );
       return;
     }
     const processingState = PROCESSING_STATES[event.state] ?? 'idle';

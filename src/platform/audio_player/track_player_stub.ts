@@ -112,7 +112,8 @@ const TrackPlayer = {
     call('updateMetadataForTrack', [index, metadata], () => {
       native.queue[index] = { ...native.queue[index]!, ...metadata };
     }),
-  updateNowPlayingMetadata: (metadata: unknown) => call('updateNowPlayingMetadata', [metadata], () => undefined),
+  updateNowPlayingMetadata: (metadata: unknown) =>
+    call('updateNowPlayingMetadata', [metadata], () => undefined),
 };
 
 /** The module as `jest.mock('react-native-track-player', ...)` hands it to the code under test. */

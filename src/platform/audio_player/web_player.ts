@@ -112,6 +112,8 @@ export class WebAudioPlayer implements AudioPlayer {
   /** The element (or hls.js) holds a stream of `_url`; false when idle, after an error or a stop. */
   private _attached = false;
   private _hls: HlsType | null = null;
+  /** The browser's own HLS could not read this station's playlist: hls.js plays it from then on. */
+  private _nativeHlsRefused = false;
   /** Bumped by every load, stop and failure, so that late callbacks of an older one do nothing. */
   private _loadToken = 0;
   private _pendingLoad: Deferred | null = null;
@@ -150,6 +152,7 @@ export class WebAudioPlayer implements AudioPlayer {
   hlsEngineFor(url: string): HlsEngine | null {
     if (!isHlsUrl(url)) return null;
     if (this.forcedEngine) return this.forcedEngine;
+    if (this._nativeHlsRefused) return 'hlsjs';
     return this.element.canPlayType(HLS_MIME) !== '' ? 'native' : 'hlsjs';
   }
 
@@ -226,8 +229,9 @@ export class WebAudioPlayer implements AudioPlayer {
         this.fail(new WebAudioError('LOAD_TIMEOUT', `No playable audio from ${url} within ${this.timings.stallFailMs} ms`));
       }
     }, this.timings.stallFailMs);
+    const engine = this.hlsEngineFor(url);
     try {
-      if (this.hlsEngineFor(url) === 'hlsjs') {
+      if (engine === 'hlsjs') {
         const Hls = await loadHls().catch((e: unknown) => {
           throw new WebAudioError('HLS_UNAVAILABLE', `hls.js could not be loaded: ${String(e)}`);
         });
@@ -240,6 +244,8 @@ export class WebAudioPlayer implements AudioPlayer {
         this.element.src = url;
         this.element.load();
       }
+      if (engine) this.element.setAttribute('data-hls-engine', engine);
+      else this.element.removeAttribute('data-hls-engine');
       this._attached = true;
       if (this._playing) this.startElement();
     } catch (e) {
@@ -382,12 +388,28 @@ export class WebAudioPlayer implements AudioPlayer {
     });
     on('error', () => {
       const err = el.error;
+      // canPlayType answers for HLS in general, not for the codecs inside: Chromium's own HLS, for one,
+      // cannot read MP3 in MPEG-TS. Such a refusal hands the playlist to hls.js instead of failing.
+      if (err && (err.code === 3 || err.code === 4) && el.getAttribute('data-hls-engine') === 'native' && hasMse()) {
+        this.fallBackToHlsJs();
+        return;
+      }
       const code = err ? (mediaErrorCodes[err.code] ?? `MEDIA_ERR_${err.code}`) : 'MEDIA_ERR';
       this.fail(new WebAudioError(code, err?.message || code));
     });
     el.addEventListener('emptied', () => {
       if (!this._attached && !this._pendingLoad) this.setState('idle');
     });
+  }
+
+  private fallBackToHlsJs(): void {
+    this._nativeHlsRefused = true;
+    const load = this._pendingLoad;
+    this._pendingLoad = null;
+    if (this._playing) this.noteProgress();
+    const reload = this.load();
+    if (load) reload.then(load.resolve, load.reject);
+    else reload.catch(() => {});
   }
 
   private onTimeUpdate(): void {
@@ -425,6 +447,11 @@ export class WebAudioPlayer implements AudioPlayer {
       this.setState('buffering');
     }
   }
+}
+
+function hasMse(): boolean {
+  const w = window as unknown as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return typeof w.MediaSource === 'function' || typeof w.ManagedMediaSource === 'function';
 }
 
 function definedTimings(options: WebAudioPlayerOptions): Partial<WebPlayerTimings> {

@@ -71,7 +71,7 @@ async function fetchAll(
   // "Connection: close" gives each request a connection of its own, closed when it completes (Node and
   // OkHttp honour it; browsers drop it silently and manage their connections themselves).
   const headers: [string, string][] = (request.headers ?? []).map(([n, v]): [string, string] => [n, v]);
-  if (!headers.some(([name]) => name.toLowerCase() === 'connection')) void 0;
+  if (!headers.some(([name]) => name.toLowerCase() === 'connection')) headers.push(['Connection', 'close']);
   const visited = new Set<string>();
   let current = url;
   for (let redirects = 0; ; redirects++) {

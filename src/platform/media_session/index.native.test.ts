@@ -77,7 +77,14 @@ function fakeHandler(failing: readonly string[] = []): FakeHandler {
 }
 
 function item(artUri: string | null, title = 'Cielo Abierto'): MediaItem {
-  return { id: 'radio_stream', title, artist: 'Lúa Ferreiro', album: 'Radio en Vivo', artUri, playable: true };
+  return {
+    id: 'radio_stream',
+    title,
+    artist: 'Lúa Ferreiro',
+    album: 'Radio en Vivo',
+    artUri,
+    playable: true,
+  };
 }
 
 async function settle(): Promise<void> {
@@ -166,7 +173,10 @@ describe('media items', () => {
     handler.mediaItem.add(item('https://stream.example/art/1.jpg'));
     handler.mediaItem.add(item(artUri));
     await settle();
-    expect(metadataCalls().at(-1)).toEqual([0, { title: 'Cielo Abierto', artist: 'Lúa Ferreiro', album: 'Radio en Vivo' }]);
+    expect(metadataCalls().at(-1)).toEqual([
+      0,
+      { title: 'Cielo Abierto', artist: 'Lúa Ferreiro', album: 'Radio en Vivo' },
+    ]);
   });
 
   it('wait for a track when none is loaded, and follow every new track', async () => {
@@ -213,7 +223,9 @@ describe('media items', () => {
 
 describe('trackPlayerOptions', () => {
   it('passes a notification colour as Android’s signed ARGB int', () => {
-    expect(session.trackPlayerOptions({ ...CONFIG, notificationColor: 0xfff44336 }).color).toBe(0xfff44336 | 0);
+    expect(session.trackPlayerOptions({ ...CONFIG, notificationColor: 0xfff44336 }).color).toBe(
+      0xfff44336 | 0,
+    );
     expect(session.trackPlayerOptions(CONFIG)).not.toHaveProperty('color');
   });
 
@@ -223,6 +235,13 @@ describe('trackPlayerOptions', () => {
     ['ic_radio', 'ic_radio'],
   ])('reaches the icon %s as the drawable %s', (resource, name) => {
     expect(session.notificationIconName(resource)).toBe(name);
+  });
+
+  it('names the icon as the config plugin aliases it', () => {
+    const { iconAlias } = require('../../../plugins/with_track_player');
+    expect(session.notificationIconName(CONFIG.androidNotificationIcon)).toBe(
+      iconAlias(CONFIG.androidNotificationIcon).alias,
+    );
   });
 });
 

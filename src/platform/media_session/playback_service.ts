@@ -16,14 +16,28 @@ export function getSessionHandler(): MediaSessionHandler | null {
   return sessionHandler;
 }
 
-function route(command: (handler: MediaSessionHandler) => Promise<void>): () => void {
-  return () => {
-    const handler = sessionHandler;
-    if (!handler) return;
-    // The outcome is the command's own; track-player has nowhere to report it back to.
-    command(handler).catch(() => undefined);
-  };
-}
+type Command = (handler: MediaSessionHandler, payload: { readonly position?: number }) => Promise<void>;
+
+/** System command -> handler operation. The headset's play-pause button arrives as play or pause. */
+const COMMANDS: readonly (readonly [Event, Command])[] = [
+  [Event.RemotePlay, (h) => h.play()],
+  [Event.RemotePause, (h) => h.pause()],
+  [Event.RemoteStop, (h) => h.stop()],
+  [Event.RemoteNext, (h) => h.skipToNext()],
+  [Event.RemotePrevious, (h) => h.skipToPrevious()],
+  [Event.RemoteSeek, (h, payload) => h.seek(payload.position ?? 0)],
+  [Event.RemoteJumpForward, (h) => h.fastForward()],
+  [Event.RemoteJumpBackward, (h) => h.rewind()],
+  // Audio-focus changes (Event.RemoteDuck) are left to the player's defaults: nothing is done here.
+  // Track-player 4.1 reports neither the dismissal of its notification nor the removal of the task,
+  // so `onNotificationDeleted` and `onTaskRemoved` are never called on Android.
+];
+
+// One listener type for every command event; each payload is read only where its command needs it.
+const addListener = TrackPlayer.addEventListener as (
+  event: Event,
+  listener: (payload?: { readonly position?: number }) => void,
+) => unknown;
 
 /**
  * The service body. Android starts it as a headless task each time the native service starts,
@@ -32,39 +46,14 @@ function route(command: (handler: MediaSessionHandler) => Promise<void>): () => 
 export async function PlaybackService(): Promise<void> {
   if (listening) return;
   listening = true;
-  // The headset's play-pause button reaches us already resolved into play or pause.
-  TrackPlayer.addEventListener(
-    Event.RemotePlay,
-    route((h) => h.play()),
-  );
-  TrackPlayer.addEventListener(
-    Event.RemotePause,
-    route((h) => h.pause()),
-  );
-  TrackPlayer.addEventListener(
-    Event.RemoteStop,
-    route((h) => h.stop()),
-  );
-  TrackPlayer.addEventListener(
-    Event.RemoteNext,
-    route((h) => h.skipToNext()),
-  );
-  TrackPlayer.addEventListener(
-    Event.RemotePrevious,
-    route((h) => h.skipToPrevious()),
-  );
-  TrackPlayer.addEventListener(Event.RemoteSeek, (event) => route((h) => h.seek(event.position))());
-  TrackPlayer.addEventListener(
-    Event.RemoteJumpForward,
-    route((h) => h.fastForward()),
-  );
-  TrackPlayer.addEventListener(
-    Event.RemoteJumpBackward,
-    route((h) => h.rewind()),
-  );
-  // Audio-focus changes (Event.RemoteDuck) are left to the player's defaults: nothing is done here.
-  // Track-player 4.1 reports neither the dismissal of its notification nor the removal of the task,
-  // so `onNotificationDeleted` and `onTaskRemoved` are never called on Android.
+  for (const [event, command] of COMMANDS) {
+    addListener(event, (payload) => {
+      const handler = sessionHandler;
+      if (!handler) return;
+      // The outcome is the command's own; track-player has nowhere to report it back to.
+      command(handler, payload ?? {}).catch(() => undefined);
+    });
+  }
 }
 
 /** Called once from the app's entry file, before the root component is registered. */

@@ -1,0 +1,126 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { installServices } from '../test/live_fixtures';
+import { MemoryPreferences } from '../test/memory_preferences';
+import { ThemeProvider, ThemeScope } from './config/theme_provider';
+import { HomePage, MyApp, UPDATE_CHECK_DELAY_MS } from './main';
+import { UpdateStatus, VersionService } from './services/version_service';
+
+const update = new UpdateStatus({
+  hasUpdate: true,
+  currentVersion: '1.0.0',
+  latestVersion: '1.1.0',
+  apkUrl: 'https://downloads.example/k.apk',
+  isMandatory: false,
+});
+
+let check: jest.SpyInstance;
+let themePrefs: MemoryPreferences;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  themePrefs = new MemoryPreferences();
+  check = jest.spyOn(VersionService, 'checkForUpdate').mockResolvedValue(update);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function start() {
+  const services = await installServices();
+  await render(
+    <ThemeScope create={() => new ThemeProvider(async () => themePrefs)}>
+      <MyApp home={<HomePage />} />
+    </ThemeScope>,
+  );
+  // Paper's bar takes presses only once it knows its size.
+  await fireEvent.layout(screen.getByTestId('navigation-bar'), { x: 0, y: 0, width: 400, height: 80 });
+  return services;
+}
+
+const tab = (key: 'about' | 'live' | 'help') => screen.getByTestId(`tab-${key}`);
+const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+const dialogShown = () => screen.queryByText('Más tarde') !== null;
+
+describe('HomePage', () => {
+  it('opens on Live with the red dot and "En Vivo" in the bar', async () => {
+    const { feed } = await start();
+    expect(screen.getByTestId('live-title')).toBeTruthy();
+    expect(within(screen.getByTestId('live-title')).getByText('En Vivo')).toBeTruthy();
+    expect(screen.getByTestId('live-screen')).toBeTruthy();
+    expect(tab('live').props.accessibilityState).toMatchObject({ selected: true });
+    expect(feed.started).toBe(1);
+  });
+
+  it('shows only the selected screen and names it in the bar', async () => {
+    const { feed } = await start();
+    await act(async () => fireEvent.press(tab('help')));
+    expect(screen.getByTestId('app-bar-title').props.children).toBe('Ayuda');
+    expect(screen.queryByTestId('live-screen')).toBeNull();
+    expect(feed.stopped).toBe(1);
+    await act(async () => fireEvent.press(tab('about')));
+    expect(screen.getByTestId('app-bar-title').props.children).toBe('Nosotros');
+    await act(async () => fireEvent.press(tab('live')));
+    // A fresh Live screen: polling again with an immediate request.
+    expect(feed.started).toBe(2);
+  });
+
+  it('tapping the selected tab keeps its screen and state', async () => {
+    const { feed } = await start();
+    await act(() => feed.send({ title: 'Sigue Aquí' }));
+    await act(async () => fireEvent.press(tab('live')));
+    expect(screen.getByText('Sigue Aquí')).toBeTruthy();
+    expect(feed.started).toBe(1);
+  });
+
+  it('checks for updates once, 2 s after start, and opens the dialog over the tab then shown', async () => {
+    await start();
+    await act(async () => fireEvent.press(tab('help')));
+    await advance(UPDATE_CHECK_DELAY_MS - 1);
+    expect(check).not.toHaveBeenCalled();
+    await advance(1);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(dialogShown()).toBe(true);
+    expect(screen.getByTestId('app-bar-title').props.children).toBe('Ayuda');
+    await act(async () => fireEvent.press(tab('about')));
+    await advance(10 * UPDATE_CHECK_DELAY_MS);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a slow manifest opens the dialog when the check completes', async () => {
+    let finish!: (s: UpdateStatus) => void;
+    check.mockReturnValue(new Promise<UpdateStatus>((resolve) => (finish = resolve)));
+    await start();
+    await advance(UPDATE_CHECK_DELAY_MS);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(dialogShown()).toBe(false);
+    await advance(5000);
+    expect(dialogShown()).toBe(false);
+    await act(async () => finish(update));
+    expect(dialogShown()).toBe(true);
+  });
+
+  it('shows nothing when there is no update', async () => {
+    check.mockResolvedValue(new UpdateStatus({ hasUpdate: false, isMandatory: false }));
+    await start();
+    await advance(UPDATE_CHECK_DELAY_MS);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(dialogShown()).toBe(false);
+  });
+
+  it('a theme change on Help keeps Help selected and the stream playing', async () => {
+    const { player } = await start();
+    await act(async () => fireEvent.press(screen.getByTestId('play-control')));
+    expect(player.playing).toBe(true);
+    await act(async () => fireEvent.press(tab('help')));
+    await act(async () => fireEvent.press(screen.getByText('Oscuro')));
+    await advance(300);
+    expect(themePrefs.values.get('theme_mode')).toBe('dark');
+    expect(tab('help').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('app-bar-title').props.children).toBe('Ayuda');
+    expect(player.playing).toBe(true);
+  });
+});
