@@ -78,25 +78,31 @@ describe('live audio on the web, through the media session', () => {
     ['the browser’s own HLS', false],
     ['hls.js', true],
   ])('with "HLS" and the lock saved, through %s', (_engine, forceHlsJs) => {
-    it('loads the HLS playlist at start-up and plays it', async () => {
+    it('loads the HLS playlist at start-up, plays it, and plays it again after a stop', async () => {
       const before = (await stationRequests()).length;
       app = await openApp({ storage: { stream_source: '"HLS"', source_locked: 'true' }, forceHlsJs });
       await waitForSession(app, 'the loaded state', (s) => s.title === 'Radio Kavelmar' && s.playbackState === 'paused');
-      const paths = await requestedSince(before);
-      expect(paths).toContain(HLS_PATH);
-      expect(paths).not.toContain(MP3_PATH);
+      const startup = (await stationRequests()).slice(before);
+      expect(startup.map((r) => r.path)).not.toContain(MP3_PATH);
+      const playlist = startup.filter((r) => r.path === HLS_PATH);
+      expect(playlist.length).toBeGreaterThan(0);
+      // The element fetches for the browser's own HLS (as media); hls.js fetches from script.
+      expect(playlist[0]!.headers['sec-fetch-dest']).toBe(forceHlsJs ? 'empty' : 'audio');
 
       await mediaAction(app.page, 'play');
       await waitForSession(app, 'playing', (s) => s.playbackState === 'playing');
       await expectAudioAdvances(app.page, 2);
-      // Native HLS plays the playlist URL itself; hls.js feeds the element through Media Source Extensions.
-      const { src } = await audioSnapshot(app.page);
-      if (forceHlsJs) expect(src).toMatch(/^blob:/);
-      else expect(src).toBe(`${stationUrl()}${HLS_PATH}`);
+      const audio = await audioSnapshot(app.page);
+      if (forceHlsJs) expect(audio).toMatchObject({ hlsEngine: 'hlsjs', src: expect.stringMatching(/^blob:/) });
+      // This Chromium's own HLS cannot read MP3 in MPEG-TS; the player then hands the playlist to hls.js.
+      else if (audio.hlsEngine === 'native') expect(audio.src).toBe(`${stationUrl()}${HLS_PATH}`);
+      else expect(audio).toMatchObject({ hlsEngine: 'hlsjs', src: expect.stringMatching(/^blob:/) });
 
       await mediaAction(app.page, 'stop');
       await waitForSession(app, 'stopped', (s) => s.playbackState === 'none');
+      expect(await audioSnapshot(app.page)).toMatchObject({ src: '', hlsEngine: '' });
       await mediaAction(app.page, 'play');
+      await waitForSession(app, 'playing again', (s) => s.playbackState === 'playing');
       await expectAudioAdvances(app.page, 2);
     });
   });

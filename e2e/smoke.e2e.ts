@@ -8,13 +8,18 @@ describe('the web build', () => {
     try {
       await expect(app.page.title()).resolves.toBe('Kavelmar, Ondaviva');
       await waitFor(
-        'the root to show text',
-        () => app.page.evaluate(() => (document.getElementById('root')?.innerText ?? '').trim()),
-        (text) => text.length > 0,
+        'the app to draw into its root',
+        () => app.page.evaluate(() => document.querySelectorAll('#root *').length),
+        (count) => count > 0,
       );
-      // The player's element is in the document from start-up on, with nothing playing.
-      const paused = await app.page.$eval(AUDIO, (el) => (el as HTMLAudioElement).paused);
-      expect(paused).toBe(true);
+      // Start-up finished: the player's element holds the loaded stream, and no start-up failure shows.
+      await waitFor(
+        'start-up to load the stream',
+        () => app.page.$eval(AUDIO, (el) => (el as HTMLAudioElement).readyState),
+        (readyState) => readyState >= 3,
+      );
+      expect(await app.page.$eval(AUDIO, (el) => (el as HTMLAudioElement).paused)).toBe(true);
+      expect(await app.page.locator('[role="alert"]').count()).toBe(0);
     } finally {
       await app.close();
     }

@@ -127,6 +127,7 @@ export async function resetStation(): Promise<void> {
 export interface StationRequest {
   readonly method: string;
   readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
 export async function stationRequests(): Promise<StationRequest[]> {
@@ -135,8 +136,12 @@ export async function stationRequests(): Promise<StationRequest[]> {
   const body = (await res.json()) as unknown;
   const list = Array.isArray(body) ? body : ((body as { requests?: unknown[] }).requests ?? []);
   return list.map((r) => {
-    const entry = r as { method?: string; path?: string; url?: string };
-    return { method: entry.method ?? 'GET', path: entry.path ?? new URL(entry.url ?? '/', 'http://x').pathname };
+    const entry = r as Partial<StationRequest> & { url?: string };
+    return {
+      method: entry.method ?? 'GET',
+      path: entry.path ?? new URL(entry.url ?? '/', 'http://x').pathname,
+      headers: entry.headers ?? {},
+    };
   });
 }
 
@@ -149,15 +154,25 @@ export interface AudioSnapshot {
   readonly present: boolean;
   readonly currentTime: number;
   readonly paused: boolean;
+  /** The element's src attribute: the stream URL, a blob: URL under hls.js, '' once released. */
   readonly src: string;
   readonly readyState: number;
+  /** Which engine plays an HLS source ('native' or 'hlsjs'); '' for a progressive stream. */
+  readonly hlsEngine: string;
 }
 
 export function audioSnapshot(page: Page): Promise<AudioSnapshot> {
   return page.evaluate((selector) => {
     const el = document.querySelector(selector) as HTMLAudioElement | null;
-    if (!el) return { present: false, currentTime: 0, paused: true, src: '', readyState: 0 };
-    return { present: true, currentTime: el.currentTime, paused: el.paused, src: el.currentSrc, readyState: el.readyState };
+    if (!el) return { present: false, currentTime: 0, paused: true, src: '', readyState: 0, hlsEngine: '' };
+    return {
+      present: true,
+      currentTime: el.currentTime,
+      paused: el.paused,
+      src: el.getAttribute('src') ?? '',
+      readyState: el.readyState,
+      hlsEngine: el.getAttribute('data-hls-engine') ?? '',
+    };
   }, AUDIO);
 }
 

@@ -17,7 +17,10 @@ import {
   type UpdateDialogHostHandle,
 } from './update_dialog';
 
-const glyphs: Record<string, number> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
+const glyphs: Record<
+  string,
+  number
+> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
 const glyph = (name: string) => String.fromCodePoint(glyphs[name] as number);
 
 const APK = 'https://www.example.test/radio-kavelmar.apk';
@@ -40,7 +43,10 @@ const OPTIONAL_TITLE = 'Nueva Actualización Disponible';
 const MANDATORY_TITLE = '¡Actualización Requerida!';
 const RED = '#F44336';
 
-function Host({ dark = false, ...props }: React.ComponentProps<typeof UpdateDialogHost> & { dark?: boolean }) {
+function Host({
+  dark = false,
+  ...props
+}: React.ComponentProps<typeof UpdateDialogHost> & { dark?: boolean }) {
   return (
     <PaperProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
       <UpdateDialogHost {...props} />
@@ -125,22 +131,25 @@ describe('the two forms', () => {
   it.each([
     ['light', false, '#1565C0', '#42A5F5', '#FFFFFF'],
     ['dark', true, '#1976D2', '#42A5F5', '#0A0F1E'],
-  ])('draws the %s theme: gradient from primary to secondary, body on the page background', async (_n, dark, primary, secondary, page) => {
-    await render(<Host dark={dark} launcher={new RecordingLauncher()} log={recordingLog()} />);
-    await open(status());
-    const header = screen.getByTestId('update-dialog-header');
-    const gradient = header.children.find((c) => typeof c !== 'string' && c.props.startPoint !== undefined);
-    expect(gradient).toBeDefined();
-    expect(typeof gradient !== 'string' && gradient?.props).toMatchObject({
-      colors: [processColor(primary), processColor(secondary)],
-      startPoint: [0, 0],
-      endPoint: [1, 1],
-    });
-    expect(header).toHaveStyle({ alignItems: 'center' });
-    expect(screen.getByText('1.3.0')).toHaveStyle({ color: secondary, fontWeight: 'bold' });
-    expect(screen.getByText('1.2.0')).not.toHaveStyle({ color: secondary });
-    expect(screen.getByText('Versión actual:').parent?.parent).toHaveStyle({ backgroundColor: page });
-  });
+  ])(
+    'draws the %s theme: gradient from primary to secondary, body on the page background',
+    async (_n, dark, primary, secondary, page) => {
+      await render(<Host dark={dark} launcher={new RecordingLauncher()} log={recordingLog()} />);
+      await open(status());
+      const header = screen.getByTestId('update-dialog-header');
+      const gradient = header.children.find((c) => typeof c !== 'string' && c.props.startPoint !== undefined);
+      expect(gradient).toBeDefined();
+      expect(typeof gradient !== 'string' && gradient?.props).toMatchObject({
+        colors: [processColor(primary), processColor(secondary)],
+        startPoint: [0, 0],
+        endPoint: [1, 1],
+      });
+      expect(header).toHaveStyle({ alignItems: 'center' });
+      expect(screen.getByText('1.3.0')).toHaveStyle({ color: secondary, fontWeight: 'bold' });
+      expect(screen.getByText('1.2.0')).not.toHaveStyle({ color: secondary });
+      expect(screen.getByText('Versión actual:').parent?.parent).toHaveStyle({ backgroundColor: page });
+    },
+  );
 
   it('makes the dialog 85% of the screen wide, with corners of 20', async () => {
     await renderHost();
@@ -155,7 +164,11 @@ describe('the two forms', () => {
   it.each([
     ['both versions', { currentVersion: '1.2.0', latestVersion: '1.3.0' }, ['1.2.0', '1.3.0']],
     ['no installed version', { currentVersion: undefined }, ['Desconocida', '1.3.0']],
-    ['no versions at all', { currentVersion: undefined, latestVersion: undefined }, ['Desconocida', 'Desconocida']],
+    [
+      'no versions at all',
+      { currentVersion: undefined, latestVersion: undefined },
+      ['Desconocida', 'Desconocida'],
+    ],
   ])('shows %s in the info rows', async (_n, fields, [current, latest]) => {
     await renderHost();
     await open(status(fields));
@@ -182,6 +195,11 @@ describe('the two forms', () => {
     if (changelog) {
       expect(screen.getByText('Novedades:')).toHaveStyle({ color: '#1565C0', fontWeight: 'bold' });
       expect(screen.getByText(changelog)).toHaveStyle({ fontSize: 14, color: '#263238' });
+      // The light theme's primary container 0xFFE3F2FD at alpha 0x80.
+      expect(screen.getByText(changelog).parent?.parent).toHaveStyle({
+        borderRadius: 8,
+        backgroundColor: 'rgba(227, 242, 253, 0.502)',
+      });
     }
   });
 });
@@ -198,24 +216,36 @@ describe('buttons by the links present', () => {
     await renderHost();
     await open(status(fields));
     const all = ['Más tarde', 'Play Store', 'APK Directo', 'Abrir Play Store', 'Descargar'];
-    for (const label of all) expect([label, queryButton(label) !== null]).toEqual([label, expected.includes(label)]);
+    for (const label of all)
+      expect([label, queryButton(label) !== null]).toEqual([label, expected.includes(label)]);
     const links = expected.filter((label) => label !== 'Más tarde');
     if (links.length === 0) {
       expect(screen.queryByTestId('update-dialog-links')).toBeNull();
       return;
     }
     const row = screen.getByTestId('update-dialog-links');
-    expect(within(row).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(links);
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(links);
     for (const label of links) {
       // Each button shares the row equally; a single one takes all of it.
       expect(button(label).parent).toHaveStyle({ flex: 1, borderRadius: 12, elevation: 2 });
-      expect(within(button(label)).getByText(label)).toHaveStyle({ color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' });
+      expect(within(button(label)).getByText(label)).toHaveStyle({
+        color: '#FFFFFF',
+        fontSize: 15,
+        fontWeight: 'bold',
+      });
     }
     if (links.length === 2) {
       expect(screen.getByTestId('update-dialog-links-gap')).toHaveStyle({ width: 12 });
       expect(button('Play Store').parent).toHaveStyle({ backgroundColor: '#42A5F5' });
       expect(button('APK Directo').parent).toHaveStyle({ backgroundColor: '#1565C0' });
-      expect(within(button('Play Store')).getByText(glyph('shop'))).toHaveStyle({ fontSize: 20, color: '#FFFFFF' });
+      expect(within(button('Play Store')).getByText(glyph('shop'))).toHaveStyle({
+        fontSize: 20,
+        color: '#FFFFFF',
+      });
       expect(within(button('APK Directo')).getByText(glyph('download'))).toHaveStyle({ fontSize: 20 });
     } else {
       expect(screen.queryByTestId('update-dialog-links-gap')).toBeNull();
@@ -230,7 +260,11 @@ describe('buttons by the links present', () => {
       fontWeight: '600',
       color: '#1565C0',
     });
-    expect(screen.getByTestId('button-container')).toHaveStyle({ borderRadius: 12, borderColor: '#1565C0', alignSelf: 'stretch' });
+    expect(screen.getByTestId('button-container')).toHaveStyle({
+      borderRadius: 12,
+      borderColor: '#1565C0',
+      alignSelf: 'stretch',
+    });
   });
 });
 
@@ -247,7 +281,16 @@ describe('log block', () => {
 
   it.each([
     ['a full status', status()],
-    ['absent versions and links', status({ currentVersion: undefined, latestVersion: undefined, apkUrl: undefined, playStoreUrl: undefined, isMandatory: true })],
+    [
+      'absent versions and links',
+      status({
+        currentVersion: undefined,
+        latestVersion: undefined,
+        apkUrl: undefined,
+        playStoreUrl: undefined,
+        isMandatory: true,
+      }),
+    ],
     ['empty links', status({ apkUrl: '', playStoreUrl: '' })],
   ])('writes the seven lines when it opens, for %s', async (_n, s) => {
     const { log } = await renderHost();
@@ -258,7 +301,9 @@ describe('log block', () => {
 
   it('prints absent values as null and "❌ NO CONFIGURADO", an empty link as nothing', async () => {
     const { log } = await renderHost();
-    await open(status({ currentVersion: undefined, latestVersion: undefined, apkUrl: '', playStoreUrl: undefined }));
+    await open(
+      status({ currentVersion: undefined, latestVersion: undefined, apkUrl: '', playStoreUrl: undefined }),
+    );
     expect(log.lines.slice(1, 5)).toEqual([
       '🔢 Versión actual: null',
       '🆕 Nueva versión: null',
@@ -281,7 +326,10 @@ describe('log block', () => {
     expect(log.lines).toEqual([...block(s), ...block(s)]);
     const window = Dimensions.get('window');
     await act(async () => {
-      Dimensions.set({ window: { ...window, width: window.height, height: window.width }, screen: Dimensions.get('screen') });
+      Dimensions.set({
+        window: { ...window, width: window.height, height: window.width },
+        screen: Dimensions.get('screen'),
+      });
     });
     expect(log.lines).toEqual([...block(s), ...block(s), ...block(s)]);
     await act(async () => {
@@ -320,7 +368,9 @@ describe('closing', () => {
   it('mandatory with no links: no buttons, the barrier does nothing, only back closes', async () => {
     await renderHost();
     const dialog = await open(status({ isMandatory: true, apkUrl: undefined, playStoreUrl: undefined }));
-    expect(screen.queryAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Close modal')).toEqual([]);
+    expect(
+      screen.queryAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Close modal'),
+    ).toEqual([]);
     await tapBarrier();
     await settle();
     expect(screen.getByText(MANDATORY_TITLE)).toBeOnTheScreen();
@@ -399,32 +449,53 @@ describe.each(ACTIONS)('$name', (a) => {
     await press(a.label);
     await settle();
     expect(launcher.opened).toEqual([a.link]);
-    expect(log.lines).toEqual([a.first, `   URL: ${a.link}`, `${a.parsed}${a.link}`, '   Resultado: ✅ Éxito']);
+    expect(log.lines).toEqual([
+      a.first,
+      `   URL: ${a.link}`,
+      `${a.parsed}${a.link}`,
+      '   Resultado: ✅ Éxito',
+    ]);
     expect(dialog.closed()).toBe(closes);
     expect(title() === null).toBe(closes);
     expect(messageBar()).toBeNull();
   });
 
-  it.each([false, true])('when not opened (mandatory %s) shows its red message bar for 4 seconds', async (isMandatory) => {
-    const { log, dialog } = await setUp(isMandatory, async () => false);
-    await press(a.label);
-    expect(log.lines).toEqual([a.first, `   URL: ${a.link}`, `${a.parsed}${a.link}`, '   Resultado: ❌ Falló']);
-    expect(barText(a.notOpened)).toBeOnTheScreen();
-    expect(messageBar()).toHaveStyle({ backgroundColor: RED });
-    expect(dialog.closed()).toBe(false);
-    await settle(3900);
-    expect(barText(a.notOpened)).toBeOnTheScreen();
-    await settle(600);
-    expect(barText(a.notOpened)).toBeNull();
-    expect(title()).not.toBeNull();
-  });
+  it.each([false, true])(
+    'when not opened (mandatory %s) shows its red message bar for 4 seconds',
+    async (isMandatory) => {
+      const { log, dialog } = await setUp(isMandatory, async () => false);
+      await press(a.label);
+      expect(log.lines).toEqual([
+        a.first,
+        `   URL: ${a.link}`,
+        `${a.parsed}${a.link}`,
+        '   Resultado: ❌ Falló',
+      ]);
+      expect(barText(a.notOpened)).toBeOnTheScreen();
+      expect(messageBar()).toHaveStyle({ backgroundColor: RED });
+      expect(dialog.closed()).toBe(false);
+      await settle(3900);
+      expect(barText(a.notOpened)).toBeOnTheScreen();
+      await settle(600);
+      expect(barText(a.notOpened)).toBeNull();
+      expect(title()).not.toBeNull();
+    },
+  );
 
   it('shows "Error: " and the text when the launcher fails', async () => {
-    const error = new LaunchError(ACTIVITY_NOT_FOUND, `No Activity found to handle Intent { act=android.intent.action.VIEW dat=${a.link} }`);
+    const error = new LaunchError(
+      ACTIVITY_NOT_FOUND,
+      `No Activity found to handle Intent { act=android.intent.action.VIEW dat=${a.link} }`,
+    );
     const { log, dialog } = await setUp(false, () => Promise.reject(error));
     await press(a.label);
     const text = `${ACTIVITY_NOT_FOUND}: ${error.message}`;
-    expect(log.lines).toEqual([a.first, `   URL: ${a.link}`, `${a.parsed}${a.link}`, `${a.errorPrefix}${text}`]);
+    expect(log.lines).toEqual([
+      a.first,
+      `   URL: ${a.link}`,
+      `${a.parsed}${a.link}`,
+      `${a.errorPrefix}${text}`,
+    ]);
     expect(barText(`Error: ${text}`)).toBeOnTheScreen();
     expect(messageBar()).toHaveStyle({ backgroundColor: RED });
     expect(dialog.closed()).toBe(false);
@@ -482,7 +553,10 @@ describe.each(ACTIONS)('$name', (a) => {
       answers[1]!.resolve(false);
       answers[0]!.resolve(true);
     });
-    expect(log.lines.filter((l) => l.startsWith('   Resultado: '))).toEqual(['   Resultado: ❌ Falló', '   Resultado: ✅ Éxito']);
+    expect(log.lines.filter((l) => l.startsWith('   Resultado: '))).toEqual([
+      '   Resultado: ❌ Falló',
+      '   Resultado: ✅ Éxito',
+    ]);
     expect(barText(a.notOpened)).toBeOnTheScreen();
     expect(screen.getByText(MANDATORY_TITLE)).toBeOnTheScreen();
   });

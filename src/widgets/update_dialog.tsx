@@ -349,7 +349,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
   return (
     <Dialog
       visible={open}
-      dismissable
+      dismissable={!mandatory}
       dismissableBackButton
       onDismiss={place.close}
       testID="update-dialog"

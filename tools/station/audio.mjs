@@ -157,7 +157,8 @@ export function encodeChord(chordIndex) {
  */
 function encodeChordInWorker(chordIndex) {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./encode_worker.mjs', import.meta.url), { workerData: chordIndex });
+    // No inherited flags: a parent started with `-e` or `--input-type` would hand them on and break the worker.
+    const worker = new Worker(new URL('./encode_worker.mjs', import.meta.url), { workerData: chordIndex, execArgv: [] });
     worker.once('message', (/** @type {Uint8Array} */ bytes) => {
       resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       void worker.terminate();

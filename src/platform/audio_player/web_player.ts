@@ -290,6 +290,7 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Lets go of the stream: no more requests, an empty element. The source URL stays. */
   private release(): void {
     this._attached = false;
+    this.element.removeAttribute('data-hls-engine');
     if (this._hls) {
       this._hls.destroy();
       this._hls = null;

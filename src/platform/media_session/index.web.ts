@@ -78,3 +78,6 @@ export async function startMediaSession<H extends MediaSessionHandler>(
   for (const action of inertActions) setAction(session, action, null);
   return handler;
 }
+
+/** The browser has no background playback service to register. */
+export function registerPlaybackService(): void {}
