@@ -34,10 +34,16 @@ describe('live audio on the web, through the media session', () => {
   it('starts with the station item published and the MP3 stream loaded, not playing', async () => {
     const before = (await stationRequests()).length;
     app = await openApp();
-    const session = await waitForSession(app, 'the start-up item', (s) => s.title !== null);
-    expect(session).toMatchObject({ title: 'Radio Kavelmar', artist: 'Radio en Vivo', album: 'Radio en Vivo' });
+    const session = await waitForSession(app, 'the loaded state', (s) => s.playbackState === 'paused');
+    // The start-up item comes first; the Live screen's now-playing records may follow at once.
+    expect(session.metadataLog[0]).toEqual({
+      title: 'Radio Kavelmar',
+      artist: 'Radio en Vivo',
+      album: 'Radio en Vivo',
+      artwork: [],
+    });
     expect(session.actions).toEqual(expect.arrayContaining(['play', 'pause', 'stop']));
-    await waitForSession(app, 'the loaded state', (s) => s.playbackState === 'paused');
+    expect(session.stateLog).not.toContain('playing');
     const audio = await audioSnapshot(app.page);
     expect(audio).toMatchObject({ paused: true, src: `${stationUrl()}${MP3_PATH}` });
     const paths = await requestedSince(before);
@@ -47,7 +53,7 @@ describe('live audio on the web, through the media session', () => {
 
   it('plays, pauses, stops and plays again on the session commands', async () => {
     app = await openApp();
-    await waitForSession(app, 'start-up', (s) => s.title === 'Radio Kavelmar' && s.playbackState === 'paused');
+    await waitForSession(app, 'start-up', (s) => s.playbackState === 'paused');
 
     await mediaAction(app.page, 'play');
     await waitForSession(app, 'playing', (s) => s.playbackState === 'playing');
@@ -81,7 +87,7 @@ describe('live audio on the web, through the media session', () => {
     it('loads the HLS playlist at start-up, plays it, and plays it again after a stop', async () => {
       const before = (await stationRequests()).length;
       app = await openApp({ storage: { stream_source: '"HLS"', source_locked: 'true' }, forceHlsJs });
-      await waitForSession(app, 'the loaded state', (s) => s.title === 'Radio Kavelmar' && s.playbackState === 'paused');
+      await waitForSession(app, 'the loaded state', (s) => s.playbackState === 'paused');
       const startup = (await stationRequests()).slice(before);
       expect(startup.map((r) => r.path)).not.toContain(MP3_PATH);
       const playlist = startup.filter((r) => r.path === HLS_PATH);

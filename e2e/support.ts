@@ -66,6 +66,44 @@ function initScript(options: { storage: Record<string, string>; forceHlsJs: bool
     (w.__mediaSessionHandlers as Record<string, unknown>)[action] = handler;
     original(action, handler);
   };
+  // Every metadata and playback state the app publishes, in order: later items replace earlier ones quickly.
+  const metadataLog: unknown[] = [];
+  const stateLog: string[] = [];
+  w.__mediaSessionMetadata = metadataLog;
+  w.__mediaSessionStates = stateLog;
+  const proto = Object.getPrototypeOf(session) as object;
+  const metadata = Object.getOwnPropertyDescriptor(proto, 'metadata');
+  const playbackState = Object.getOwnPropertyDescriptor(proto, 'playbackState');
+  if (metadata?.get && metadata.set) {
+    const { get, set } = metadata;
+    Object.defineProperty(session, 'metadata', {
+      configurable: true,
+      get() {
+        return get.call(this);
+      },
+      set(value: MediaMetadata | null) {
+        metadataLog.push(
+          value
+            ? { title: value.title, artist: value.artist, album: value.album, artwork: value.artwork.map((a) => a.src) }
+            : null,
+        );
+        set.call(this, value);
+      },
+    });
+  }
+  if (playbackState?.get && playbackState.set) {
+    const { get, set } = playbackState;
+    Object.defineProperty(session, 'playbackState', {
+      configurable: true,
+      get() {
+        return get.call(this);
+      },
+      set(value: MediaSessionPlaybackState) {
+        if (stateLog[stateLog.length - 1] !== value) stateLog.push(value);
+        set.call(this, value);
+      },
+    });
+  }
 }
 
 function screenshotName(): string {
@@ -176,24 +214,39 @@ export function audioSnapshot(page: Page): Promise<AudioSnapshot> {
   }, AUDIO);
 }
 
+export interface SessionMetadata {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly artwork: string[];
+}
+
 export interface SessionSnapshot {
   readonly playbackState: string;
-  readonly title: string | null;
-  readonly artist: string | null;
-  readonly album: string | null;
+  readonly metadata: SessionMetadata | null;
+  /** Every metadata published so far, oldest first (null for a cleared one). */
+  readonly metadataLog: (SessionMetadata | null)[];
+  /** Every change of the published playback state so far, oldest first. */
+  readonly stateLog: string[];
+  /** Actions with a handler registered. */
   readonly actions: string[];
 }
 
 export function sessionSnapshot(page: Page): Promise<SessionSnapshot> {
   return page.evaluate(() => {
     const session = navigator.mediaSession;
-    const handlers = (window as unknown as { __mediaSessionHandlers: Record<string, unknown> }).__mediaSessionHandlers;
+    const w = window as unknown as {
+      __mediaSessionHandlers: Record<string, unknown>;
+      __mediaSessionMetadata: (SessionMetadata | null)[];
+      __mediaSessionStates: string[];
+    };
+    const m = session.metadata;
     return {
       playbackState: session.playbackState,
-      title: session.metadata ? session.metadata.title : null,
-      artist: session.metadata ? session.metadata.artist : null,
-      album: session.metadata ? session.metadata.album : null,
-      actions: Object.keys(handlers).filter((k) => typeof handlers[k] === 'function'),
+      metadata: m ? { title: m.title, artist: m.artist, album: m.album, artwork: m.artwork.map((a) => a.src) } : null,
+      metadataLog: w.__mediaSessionMetadata.slice(),
+      stateLog: w.__mediaSessionStates.slice(),
+      actions: Object.keys(w.__mediaSessionHandlers).filter((k) => typeof w.__mediaSessionHandlers[k] === 'function'),
     };
   });
 }

@@ -12,6 +12,7 @@ const env = {
   ...process.env,
   CI: '1',
   EXPO_OFFLINE: '1',
+  EXPO_NO_TYPESCRIPT_SETUP: '1',
   EXPO_PUBLIC_STREAM_ORIGIN: station.url,
   EXPO_PUBLIC_WEB_ORIGIN: station.url,
 };

@@ -12,7 +12,7 @@ import {
   LOOP_FRAMES,
   SAMPLE_RATE,
 } from './audio.mjs';
-import { APK_BYTES, LIVE, LIVE_ART_INDEX, manifestDocument, nowPlayingDocument, onAir, SONGS } from './catalog.mjs';
+import { APK_BYTES, LIVE, manifestDocument, nowPlayingDocument, onAir, SONGS } from './catalog.mjs';
 import { muxSegment, PTS_HZ } from './mpegts.mjs';
 import { coverArt } from './png.mjs';
 
@@ -86,8 +86,8 @@ export const ROUTES = /** @type {const} */ (['mp3', 'hls', 'segment', 'nowplayin
 
 /** @type {Promise<import('./audio.mjs').Programme> | undefined} */
 let programmePromise;
-/** @type {Buffer[] | undefined} */
-let artImages;
+/** @type {Map<number, Buffer>} */
+const artImages = new Map();
 
 /** Encoded once per process and shared by every station and by the MP3 and HLS routes. */
 function programme() {
@@ -95,9 +95,16 @@ function programme() {
   return programmePromise;
 }
 
-function art() {
-  artImages ??= [...SONGS, LIVE].map((item) => coverArt(item.colour));
-  return artImages;
+/** Cover art by index, drawn on first request. @param {number} index */
+function art(index) {
+  const item = [...SONGS, LIVE][index];
+  if (!item) return undefined;
+  let image = artImages.get(index);
+  if (!image) {
+    image = coverArt(item.colour);
+    artImages.set(index, image);
+  }
+  return image;
 }
 
 /**
@@ -177,7 +184,6 @@ function defaultControl(defaults) {
 export async function startStation(options = {}) {
   const { port = 0, host = '127.0.0.1', quiet = true, newerBuild = true } = options;
   const { frames } = await programme();
-  const covers = art();
   const epoch = Date.now() - HISTORY_MS;
   const control = defaultControl({ newerBuild });
   /** @type {LoggedRequest[]} */
@@ -343,7 +349,7 @@ export async function startStation(options = {}) {
     art: {
       pattern: /^\/art\/(\d+)\.png$/,
       answer(_req, _res, match) {
-        const image = covers[Number(match[1])];
+        const image = art(Number(match[1]));
         if (!image) return { type: 'text/plain', charset: 'utf-8', text: 'No such cover', status: 404 };
         return { type: 'image/png', bytes: image, cache: 'public, max-age=300' };
       },
