@@ -21,6 +21,12 @@ async function requestedSince(since: number): Promise<string[]> {
   return (await stationRequests()).slice(since).map((r) => r.path);
 }
 
+/** Start-up is over once the saved source has loaded: the element can play, and nothing plays. */
+async function waitForStartup(app: App) {
+  await waitFor('the saved source to load', () => audioSnapshot(app.page), (a) => a.readyState >= 3);
+  return waitForSession(app, 'the loaded state', (s) => s.playbackState === 'paused');
+}
+
 function waitForSession(app: App, what: string, accept: (s: Awaited<ReturnType<typeof sessionSnapshot>>) => boolean) {
   return waitFor(what, () => sessionSnapshot(app.page), accept);
 }
@@ -34,9 +40,9 @@ describe('live audio on the web, through the media session', () => {
   it('starts with the station item published and the MP3 stream loaded, not playing', async () => {
     const before = (await stationRequests()).length;
     app = await openApp();
-    const session = await waitForSession(app, 'the loaded state', (s) => s.playbackState === 'paused');
-    // The start-up item comes first; the Live screen's now-playing records may follow at once.
-    expect(session.metadataLog[0]).toEqual({
+    const session = await waitForStartup(app);
+    // The start-up item is the first one published; the Live screen's now-playing records may follow at once.
+    expect(session.metadataLog.find((m) => m !== null)).toEqual({
       title: 'Radio Kavelmar',
       artist: 'Radio en Vivo',
       album: 'Radio en Vivo',
@@ -53,7 +59,7 @@ describe('live audio on the web, through the media session', () => {
 
   it('plays, pauses, stops and plays again on the session commands', async () => {
     app = await openApp();
-    await waitForSession(app, 'start-up', (s) => s.playbackState === 'paused');
+    await waitForStartup(app);
 
     await mediaAction(app.page, 'play');
     await waitForSession(app, 'playing', (s) => s.playbackState === 'playing');
@@ -87,7 +93,7 @@ describe('live audio on the web, through the media session', () => {
     it('loads the HLS playlist at start-up, plays it, and plays it again after a stop', async () => {
       const before = (await stationRequests()).length;
       app = await openApp({ storage: { stream_source: '"HLS"', source_locked: 'true' }, forceHlsJs });
-      await waitForSession(app, 'the loaded state', (s) => s.playbackState === 'paused');
+      await waitForStartup(app);
       const startup = (await stationRequests()).slice(before);
       expect(startup.map((r) => r.path)).not.toContain(MP3_PATH);
       const playlist = startup.filter((r) => r.path === HLS_PATH);

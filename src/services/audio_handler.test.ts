@@ -1,5 +1,5 @@
 import { FakePlayer } from '../../test/fake_player';
-import { RadioAudioHandler, parseUri } from './audio_handler';
+import { RadioAudioHandler } from './audio_handler';
 
 function published(handler: RadioAudioHandler): string[] {
   const seen: string[] = [];
@@ -141,8 +141,22 @@ describe('updateMetadata', () => {
     await handler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
     expect(items).toEqual([
       null,
-      { id: 'radio_stream', title: 'Radio Kavelmar', artist: 'Radio en Vivo', album: 'Radio en Vivo', artUri: null, playable: true },
-      { id: 'radio_stream', title: 'Radio Kavelmar', artist: 'Radio en Vivo', album: 'Radio en Vivo', artUri: null, playable: true },
+      {
+        id: 'radio_stream',
+        title: 'Radio Kavelmar',
+        artist: 'Radio en Vivo',
+        album: 'Radio en Vivo',
+        artUri: null,
+        playable: true,
+      },
+      {
+        id: 'radio_stream',
+        title: 'Radio Kavelmar',
+        artist: 'Radio en Vivo',
+        album: 'Radio en Vivo',
+        artUri: null,
+        playable: true,
+      },
     ]);
   });
 
@@ -165,23 +179,4 @@ describe('updateMetadata', () => {
     );
     expect(handler.mediaItem.value).toBe(before);
   });
-});
-
-describe('parseUri', () => {
-  it.each([
-    ['https://h.example/a/b.png?x=1#f', 'https://h.example/a/b.png?x=1#f'],
-    ['relative/path.png', 'relative/path.png'],
-    ['http://[::1]:8080/x', 'http://[::1]:8080/x'],
-    ['https://h.example/canción.png', 'https://h.example/canci%C3%B3n.png'],
-    ['', ''],
-  ])('accepts %j', (text, expected) => {
-    expect(parseUri(text)).toBe(expected);
-  });
-
-  it.each(['http://h/a b', 'http://h/%zz', '1http://h/', 'http://h:abc/', 'http://[::1/x', 'http://h/<x>'])(
-    'rejects %j',
-    (text) => {
-      expect(() => parseUri(text)).toThrow();
-    },
-  );
 });

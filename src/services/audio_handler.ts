@@ -1,4 +1,5 @@
 import { APPLICATION_ID } from '../config/station';
+import { parseUri } from '../models/uri';
 import type { AudioPlayer, ProcessingState } from '../platform/audio_player';
 import { BaseAudioHandler } from '../platform/media_session/base_handler';
 import type {
@@ -73,7 +74,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
   }
 
   /** Publishes the station's item; rejects, publishing nothing, when `artUri` is not a valid URI. */
-  async updateMetadata(artist: string, title: string, options: { artUri?: string | null } = {}): Promise<void> {
+  async updateMetadata(
+    artist: string,
+    title: string,
+    options: { artUri?: string | null } = {},
+  ): Promise<void> {
     const artUri = options.artUri == null ? null : parseUri(options.artUri);
     const item: MediaItem = {
       id: MEDIA_ITEM_ID,
@@ -98,34 +103,4 @@ export class RadioAudioHandler extends BaseAudioHandler {
     await this.player.stop();
     await super.stop();
   }
-}
-
-export class UriFormatError extends Error {
-  constructor(reason: string, uri: string) {
-    super(`${reason}: ${uri}`);
-    this.name = 'UriFormatError';
-  }
-}
-
-const uriChars = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\x00-\x7F])*$/;
-const schemePart = /^([^:/?#]*):/;
-
-/**
- * Generic URI syntax check (absolute or relative reference). Non-ASCII letters are allowed and
- * percent-encoded, as cover-art addresses with accents are common; an empty text is an empty URI.
- */
-export function parseUri(text: string): string {
-  if (!uriChars.test(text)) throw new UriFormatError('Invalid character in URI', text);
-  const scheme = schemePart.exec(text)?.[1];
-  if (scheme !== undefined && !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme)) {
-    throw new UriFormatError('Invalid scheme', text);
-  }
-  const authority = /^(?:[^:/?#]+:)?\/\/([^/?#]*)/.exec(text)?.[1];
-  if (authority !== undefined) {
-    const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-    const port = hostPort.startsWith('[') ? hostPort.slice(hostPort.indexOf(']') + 1) : hostPort.replace(/^[^:]*/, '');
-    if (hostPort.startsWith('[') && !hostPort.includes(']')) throw new UriFormatError('Unterminated IPv6 host', text);
-    if (port !== '' && !/^:\d*$/.test(port)) throw new UriFormatError('Invalid port', text);
-  }
-  return text.replace(/[^\x00-\x7F]+/g, (s) => encodeURIComponent(s));
 }

@@ -11,7 +11,6 @@ import { ACTIVITY_NOT_FOUND, LaunchError } from '../platform/url_launcher';
 import { UpdateStatus } from '../services/version_service';
 import {
   UpdateDialogHost,
-  parseUri,
   showUpdateDialog,
   updateDialogLogLines,
   type UpdateDialogHostHandle,
@@ -581,29 +580,5 @@ describe('message bars', () => {
     expect(barText('No se pudo abrir el navegador')).toBeOnTheScreen();
     await settle(600);
     expect(barText('No se pudo abrir el navegador')).toBeNull();
-  });
-});
-
-describe('parseUri', () => {
-  it.each([
-    [STORE, STORE],
-    [APK, APK],
-    ['market://details?id=com.radiokavelmar.app', 'market://details?id=com.radiokavelmar.app'],
-    ['HTTPS://WWW.Example.TEST:8443/A%2fb', 'https://www.example.test:8443/A%2Fb'],
-    ['https://example.test/notas de versión', 'https://example.test/notas%20de%20versi%C3%B3n'],
-    ['https://[::1]:8080/x#frag', 'https://[::1]:8080/x#frag'],
-    ['mailto:radio@example.test', 'mailto:radio@example.test'],
-  ])('reads %s', (text, expected) => {
-    expect(parseUri(text)).toBe(expected);
-  });
-
-  it.each([
-    ['a port that is not a number', 'https://example.test:abc/'],
-    ['no scheme', 'www.example.test/app.apk'],
-    ['a bad escape', 'https://example.test/%zz'],
-    ['a blank in the host', 'https://exa mple.test/'],
-    ['an open IP literal', 'https://[::1/'],
-  ])('rejects %s', (_n, text) => {
-    expect(() => parseUri(text)).toThrow();
   });
 });

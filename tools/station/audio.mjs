@@ -85,7 +85,7 @@ export function renderChord(chordIndex, samples) {
     }
     const bell = bellLevel * /** @type {number} */ (SINE[bellPhase | 0]);
     bellLevel *= bellDecay;
-    bellPhase = (bellPhase + (/** @type {number} */ (arp[n]) * TABLE_SIZE) / SAMPLE_RATE) % TABLE_SIZE;
+    bellPhase = (bellPhase + /** @type {number} */ (arp[n] * TABLE_SIZE) / SAMPLE_RATE) % TABLE_SIZE;
     const pan = n % 2 === 0 ? 0.65 : 0.35;
     left[i] = Math.round(Math.max(-1, Math.min(1, (l + bell * (1 - pan)) * env)) * 26000);
     right[i] = Math.round(Math.max(-1, Math.min(1, (r + bell * pan) * env)) * 26000);
@@ -146,7 +146,9 @@ export function encodeChord(chordIndex) {
     parts.push(encoder.encodeBuffer(left.subarray(i, i + block), right.subarray(i, i + block)));
   }
   parts.push(encoder.flush());
-  const frames = splitFrames(Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength))));
+  const frames = splitFrames(
+    Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength))),
+  );
   if (frames.length < FRAMES_PER_CHORD) throw new Error(`encoder gave ${frames.length} frames`);
   return Buffer.concat(frames.slice(0, FRAMES_PER_CHORD));
 }
@@ -158,7 +160,10 @@ export function encodeChord(chordIndex) {
 function encodeChordInWorker(chordIndex) {
   return new Promise((resolve, reject) => {
     // No inherited flags: a parent started with `-e` or `--input-type` would hand them on and break the worker.
-    const worker = new Worker(new URL('./encode_worker.mjs', import.meta.url), { workerData: chordIndex, execArgv: [] });
+    const worker = new Worker(new URL('./encode_worker.mjs', import.meta.url), {
+      workerData: chordIndex,
+      execArgv: [],
+    });
     worker.once('message', (/** @type {Uint8Array} */ bytes) => {
       resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       void worker.terminate();

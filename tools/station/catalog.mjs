@@ -12,11 +12,41 @@
 
 /** @type {Item[]} */
 export const SONGS = [
-  { title: 'Canción del Mar', artist: 'Lucía Ibáñez', album: 'Mareas', playlist: 'Mañanas en Kavelmar', colour: [21, 101, 192] },
-  { title: 'Corazón de Arena', artist: 'Los Álamos', album: 'Dunas', playlist: 'Mañanas en Kavelmar', colour: [230, 145, 30] },
-  { title: 'Próxima Estación', artist: 'Begoña Muñoz', album: 'Andén', playlist: 'Éxitos del Año', colour: [46, 160, 90] },
-  { title: 'Noche en Cádiz', artist: 'Íñigo y la Orquesta Pequeña', album: 'Sur', playlist: 'Éxitos del Año', colour: [120, 60, 170] },
-  { title: 'El Último Verano', artist: 'María José Peñalver', album: 'Agosto', playlist: 'Tardes Tranquilas', colour: [200, 60, 110] },
+  {
+    title: 'Canción del Mar',
+    artist: 'Lucía Ibáñez',
+    album: 'Mareas',
+    playlist: 'Mañanas en Kavelmar',
+    colour: [21, 101, 192],
+  },
+  {
+    title: 'Corazón de Arena',
+    artist: 'Los Álamos',
+    album: 'Dunas',
+    playlist: 'Mañanas en Kavelmar',
+    colour: [230, 145, 30],
+  },
+  {
+    title: 'Próxima Estación',
+    artist: 'Begoña Muñoz',
+    album: 'Andén',
+    playlist: 'Éxitos del Año',
+    colour: [46, 160, 90],
+  },
+  {
+    title: 'Noche en Cádiz',
+    artist: 'Íñigo y la Orquesta Pequeña',
+    album: 'Sur',
+    playlist: 'Éxitos del Año',
+    colour: [120, 60, 170],
+  },
+  {
+    title: 'El Último Verano',
+    artist: 'María José Peñalver',
+    album: 'Agosto',
+    playlist: 'Tardes Tranquilas',
+    colour: [200, 60, 110],
+  },
 ];
 
 /** The live programme; its cover is the art after the songs'. */
@@ -46,7 +76,9 @@ export function onAir(slot, force) {
       : inSlot % SONGS.length;
   if (force.live === true) return { index: LIVE_ART_INDEX, live: true };
   if (force.live === false || typeof force.song === 'number') return { index: songIndex, live: false };
-  return inSlot === LIVE_ART_INDEX ? { index: LIVE_ART_INDEX, live: true } : { index: songIndex, live: false };
+  return inSlot === LIVE_ART_INDEX
+    ? { index: LIVE_ART_INDEX, live: true }
+    : { index: songIndex, live: false };
 }
 
 /**
@@ -60,9 +92,18 @@ export function onAir(slot, force) {
 export function nowPlayingDocument(air, origin, elapsedSeconds, durationSeconds, playedAt) {
   const item = air.live ? LIVE : /** @type {Item} */ (SONGS[air.index]);
   return {
-    station: { id: 1, name: 'Radio Kavelmar', shortcode: 'kavelmar', listen_url: `${origin}/listen/kavelmar/radio.mp3` },
+    station: {
+      id: 1,
+      name: 'Radio Kavelmar',
+      shortcode: 'kavelmar',
+      listen_url: `${origin}/listen/kavelmar/radio.mp3`,
+    },
     listeners: { total: 3, unique: 3, current: 3 },
-    live: { is_live: air.live, streamer_name: air.live ? item.artist : '', broadcast_start: air.live ? playedAt : null },
+    live: {
+      is_live: air.live,
+      streamer_name: air.live ? item.artist : '',
+      broadcast_start: air.live ? playedAt : null,
+    },
     now_playing: {
       sh_id: 1000 + air.index,
       played_at: playedAt,

@@ -60,7 +60,9 @@ export async function checkPlayback(options = {}) {
           const Hls = /** @type {any} */ (window).Hls;
           const supported =
             mode === 'src' ||
-            (mode === 'native' ? audio.canPlayType('application/vnd.apple.mpegurl') !== '' : Hls.isSupported());
+            (mode === 'native'
+              ? audio.canPlayType('application/vnd.apple.mpegurl') !== ''
+              : Hls.isSupported());
           if (!supported) return { supported, startMs: null, advancedSeconds: 0, error: null };
           if (mode === 'hls.js') {
             hls = new Hls();
@@ -69,16 +71,21 @@ export async function checkPlayback(options = {}) {
           } else {
             audio.src = url;
           }
-          const playing = new Promise((resolve) => audio.addEventListener('playing', resolve, { once: true }));
+          const playing = new Promise((resolve) =>
+            audio.addEventListener('playing', resolve, { once: true }),
+          );
           const started = performance.now();
           let error = null;
           try {
             await Promise.race([
               Promise.all([audio.play(), playing]),
-              new Promise((_, reject) => setTimeout(() => reject(new Error('no playing event in 15 s')), 15000)),
+              new Promise((_, reject) =>
+                setTimeout(() => reject(new Error('no playing event in 15 s')), 15000),
+              ),
             ]);
           } catch (e) {
-            error = String(e) + (audio.error ? ` (media error ${audio.error.code}: ${audio.error.message})` : '');
+            error =
+              String(e) + (audio.error ? ` (media error ${audio.error.code}: ${audio.error.message})` : '');
           }
           const startMs = error ? null : performance.now() - started;
           const from = audio.currentTime;
@@ -109,9 +116,13 @@ if (isMain) {
   for (const r of results) {
     const start = r.startMs === null ? '-' : `${Math.round(r.startMs)} ms`;
     const state = !r.supported ? 'not supported' : r.error ? `FAILED ${r.error}` : 'ok';
-    console.log(`${r.name.padEnd(20)} play→playing ${start.padStart(8)}  advanced ${r.advancedSeconds.toFixed(2)} s  ${state}`);
+    console.log(
+      `${r.name.padEnd(20)} play→playing ${start.padStart(8)}  advanced ${r.advancedSeconds.toFixed(2)} s  ${state}`,
+    );
   }
-  process.exitCode = results.every((r) => !r.supported || (!r.error && r.advancedSeconds > options.seconds / 2))
+  process.exitCode = results.every(
+    (r) => !r.supported || (!r.error && r.advancedSeconds > options.seconds / 2),
+  )
     ? 0
     : 1;
 }

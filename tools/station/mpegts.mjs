@@ -27,7 +27,8 @@ const CRC_TABLE = (() => {
  */
 export function crc32Mpeg(data) {
   let crc = 0xffffffff;
-  for (const byte of data) crc = ((crc << 8) ^ /** @type {number} */ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff])) >>> 0;
+  for (const byte of data)
+    crc = ((crc << 8) ^ /** @type {number} */ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff])) >>> 0;
   return crc >>> 0;
 }
 
@@ -53,12 +54,14 @@ function psiPacket(pid, section, cc) {
 /** @param {number} cc */
 export function patPacket(cc) {
   // table 0, section length 13, stream id 1, version 0 current, program 1 on the PMT PID
+  // prettier-ignore
   return psiPacket(0, [0x00, 0xb0, 0x0d, 0x00, 0x01, 0xc1, 0x00, 0x00, 0x00, 0x01, 0xe0 | (PMT_PID >> 8), PMT_PID & 0xff], cc);
 }
 
 /** @param {number} cc */
 export function pmtPacket(cc) {
   // table 2, section length 18, program 1, PCR on the audio PID, one MPEG audio stream without descriptors
+  // prettier-ignore
   return psiPacket(
     PMT_PID,
     [
@@ -150,7 +153,18 @@ function packetizePes(pes, cc, pcr) {
  * @param {number} pts
  */
 function audioPes(payload, pts) {
-  const header = Buffer.from([0x00, 0x00, 0x01, 0xc0, 0, 0, 0x80, 0x80, 0x05, ...ptsBytes(pts % PTS_WRAP, 0x2)]);
+  const header = Buffer.from([
+    0x00,
+    0x00,
+    0x01,
+    0xc0,
+    0,
+    0,
+    0x80,
+    0x80,
+    0x05,
+    ...ptsBytes(pts % PTS_WRAP, 0x2),
+  ]);
   header.writeUInt16BE(payload.length + 8, 4);
   return Buffer.concat([header, payload]);
 }

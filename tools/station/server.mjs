@@ -31,7 +31,15 @@ const SONG_PERIOD_MS = 20_000;
 const HISTORY_MS = 60_000;
 
 /** Route names, the keys of the switch table. */
-export const ROUTES = /** @type {const} */ (['mp3', 'hls', 'segment', 'nowplaying', 'art', 'manifest', 'apk']);
+export const ROUTES = /** @type {const} */ ([
+  'mp3',
+  'hls',
+  'segment',
+  'nowplaying',
+  'art',
+  'manifest',
+  'apk',
+]);
 
 /**
  * @typedef {'mp3' | 'hls' | 'segment' | 'nowplaying' | 'art' | 'manifest' | 'apk'} RouteName
@@ -108,17 +116,23 @@ function art(index) {
 }
 
 /**
+ * One byte per character, '?' for characters above `max`.
+ * @param {string} text
+ * @param {number} max
+ */
+const singleBytes = (text, max) =>
+  Buffer.from(Array.from(text, (ch) => ((ch.codePointAt(0) ?? 0) > max ? '?' : ch)).join(''), 'latin1');
+
+/**
+ * Text in the charset the Content-Type names; charsets other than these three are sent as UTF-8.
  * @param {string} text
  * @param {string | null | undefined} charset
  */
 function encodeText(text, charset) {
   const name = (charset ?? 'utf-8').toLowerCase().replace(/^"|"$/g, '');
-  if (['iso-8859-1', 'latin1', 'latin-1', 'iso8859-1', 'l1', 'iso_8859-1'].includes(name)) {
-    return Buffer.from(text.replace(/[^\u0000-\u00ff]/gu, '?'), 'latin1');
-  }
-  if (['us-ascii', 'ascii', 'us_ascii'].includes(name)) {
-    return Buffer.from(text.replace(/[^\u0000-\u007f]/gu, '?'), 'latin1');
-  }
+  if (['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1'].includes(name))
+    return singleBytes(text, 0xff);
+  if (['us-ascii', 'ascii'].includes(name)) return singleBytes(text, 0x7f);
   return Buffer.from(text, 'utf8');
 }
 
@@ -191,10 +205,14 @@ export async function startStation(options = {}) {
 
   const liveFrame = () => Math.floor((Date.now() - epoch) / (FRAME_SECONDS * 1000));
   /** @param {number} index any frame of the timeline; the loop repeats forever */
-  const frameAt = (index) => /** @type {Buffer} */ (frames[((index % LOOP_FRAMES) + LOOP_FRAMES) % LOOP_FRAMES]);
+  const frameAt = (index) =>
+    /** @type {Buffer} */ (frames[((index % LOOP_FRAMES) + LOOP_FRAMES) % LOOP_FRAMES]);
 
   // Audio packets per segment of the loop, so each segment's continuity counters follow on from the last.
-  const loopSegmentPackets = Array.from({ length: SEGMENTS_PER_LOOP }, (_, s) => buildSegment(s, 0, 0).audioPackets);
+  const loopSegmentPackets = Array.from(
+    { length: SEGMENTS_PER_LOOP },
+    (_, s) => buildSegment(s, 0, 0).audioPackets,
+  );
   const packetsPerLoop = loopSegmentPackets.reduce((a, b) => a + b, 0);
   /** @param {number} n */
   const audioPacketsBefore = (n) =>
@@ -222,7 +240,8 @@ export async function startStation(options = {}) {
     if (!bytes) {
       bytes = buildSegment(n, n & 0x0f, audioPacketsBefore(n) & 0x0f).bytes;
       segmentCache.set(n, bytes);
-      if (segmentCache.size > 24) segmentCache.delete(/** @type {number} */ (segmentCache.keys().next().value));
+      if (segmentCache.size > 24)
+        segmentCache.delete(/** @type {number} */ (segmentCache.keys().next().value));
     }
     return bytes;
   }
@@ -305,7 +324,12 @@ export async function startStation(options = {}) {
         const last = lastSegment();
         const first = last - PLAYLIST_SEGMENTS + 1;
         const duration = (FRAMES_PER_SEGMENT * FRAME_SECONDS).toFixed(3);
-        const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${first}`];
+        const lines = [
+          '#EXTM3U',
+          '#EXT-X-VERSION:3',
+          '#EXT-X-TARGETDURATION:2',
+          `#EXT-X-MEDIA-SEQUENCE:${first}`,
+        ];
         for (let n = first; n <= last; n++) lines.push(`#EXTINF:${duration},`, `seg-${n}.ts`);
         return { type: 'application/vnd.apple.mpegurl', text: `${lines.join('\n')}\n` };
       },
@@ -314,7 +338,8 @@ export async function startStation(options = {}) {
       pattern: /^\/hls\/kavelmar\/seg-(\d+)\.ts$/,
       answer(req, res, match, sw) {
         const n = Number(match[1]);
-        if (n > lastSegment()) return { type: 'text/plain', charset: 'utf-8', text: 'Not yet on air', status: 404 };
+        if (n > lastSegment())
+          return { type: 'text/plain', charset: 'utf-8', text: 'Not yet on air', status: 404 };
         const bytes = segment(n);
         const drop = normaliseDrop(sw.drop);
         if (!drop || req.method === 'HEAD') return { type: 'video/mp2t', bytes };
@@ -365,7 +390,11 @@ export async function startStation(options = {}) {
     apk: {
       pattern: /^\/downloads\/kavelmar\.apk$/,
       answer() {
-        return { type: 'application/vnd.android.package-archive', bytes: APK_BYTES, cache: 'public, max-age=300' };
+        return {
+          type: 'application/vnd.android.package-archive',
+          bytes: APK_BYTES,
+          cache: 'public, max-age=300',
+        };
       },
     },
   };
@@ -376,7 +405,10 @@ export async function startStation(options = {}) {
    * @returns {Record<string, string>}
    */
   function contentTypeHeader(sw, answer) {
-    if ('contentType' in sw) return sw.contentType === null || sw.contentType === undefined ? {} : { 'Content-Type': sw.contentType };
+    if ('contentType' in sw)
+      return sw.contentType === null || sw.contentType === undefined
+        ? {}
+        : { 'Content-Type': sw.contentType };
     const charset = 'charset' in sw ? sw.charset : answer.charset;
     return { 'Content-Type': charset ? `${answer.type}; charset=${charset}` : answer.type };
   }
@@ -412,10 +444,21 @@ export async function startStation(options = {}) {
   async function serveStation(req, res) {
     const url = new URL(req.url ?? '/', 'http://station');
     const entry = Object.entries(routeTable).find(([, route]) => route.pattern.test(url.pathname));
-    if (!entry) return void send(req, res, { type: 'text/plain', charset: 'utf-8', text: 'Not found', status: 404 }, {});
+    if (!entry)
+      return void send(
+        req,
+        res,
+        { type: 'text/plain', charset: 'utf-8', text: 'Not found', status: 404 },
+        {},
+      );
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD, OPTIONS');
-      return void send(req, res, { type: 'text/plain', charset: 'utf-8', text: 'Method not allowed', status: 405 }, {});
+      return void send(
+        req,
+        res,
+        { type: 'text/plain', charset: 'utf-8', text: 'Method not allowed', status: 405 },
+        {},
+      );
     }
     const [name, route] = /** @type {[RouteName, (typeof routeTable)[RouteName]]} */ (entry);
     const sw = control[name];
@@ -437,7 +480,12 @@ export async function startStation(options = {}) {
     if (sw.status !== undefined && sw.status !== 200) {
       const bodyless = sw.status === 204 || sw.status === 304 || sw.status < 200;
       const text = bodyless ? '' : `${sw.status} ${http.STATUS_CODES[sw.status] ?? 'Status'}`;
-      return send(req, res, { type: 'text/plain', charset: 'utf-8', text, status: sw.status }, bodyless ? {} : sw);
+      return send(
+        req,
+        res,
+        { type: 'text/plain', charset: 'utf-8', text, status: sw.status },
+        bodyless ? {} : sw,
+      );
     }
     if (sw.body !== undefined) return send(req, res, { type: 'text/plain', charset: 'utf-8' }, sw);
 
@@ -466,11 +514,13 @@ export async function startStation(options = {}) {
 
   /** @param {unknown} patch */
   function applyControl(patch) {
-    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new Error('expected an object');
+    if (typeof patch !== 'object' || patch === null || Array.isArray(patch))
+      throw new Error('expected an object');
     const entries = Object.entries(patch);
     for (const [name, value] of entries) {
       if (!ROUTES.includes(/** @type {RouteName} */ (name))) throw new Error(`unknown route ${name}`);
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${name}: expected an object`);
+      if (typeof value !== 'object' || value === null || Array.isArray(value))
+        throw new Error(`${name}: expected an object`);
     }
     for (const [name, value] of entries) Object.assign(control[/** @type {RouteName} */ (name)], value);
   }
@@ -486,7 +536,11 @@ export async function startStation(options = {}) {
   /** @param {http.ServerResponse} res @param {number} status @param {unknown} value */
   function sendJson(res, status, value) {
     const body = Buffer.from(JSON.stringify(value));
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
     res.end(body);
   }
 

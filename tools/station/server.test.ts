@@ -104,7 +104,9 @@ function countMp3Frames(data: Buffer): number {
   let offset = 0;
   let frames = 0;
   while (offset + 4 <= data.length) {
-    expect([data[offset], (data[offset + 1] ?? 0) & 0xfe, (data[offset + 2] ?? 0) & 0xfc]).toEqual([0xff, 0xfa, 0x90]);
+    expect([data[offset], (data[offset + 1] ?? 0) & 0xfe, (data[offset + 2] ?? 0) & 0xfc]).toEqual([
+      0xff, 0xfa, 0x90,
+    ]);
     const length = 417 + (((data[offset + 2] ?? 0) >> 1) & 1);
     if (offset + length > data.length) break;
     offset += length;
@@ -402,48 +404,103 @@ describe('version manifest', () => {
 describe('switches', () => {
   it.each<[string, ControlPatch, string, (reply: Reply) => void]>([
     ['status 503', { nowplaying: { status: 503 } }, NOW_PLAYING, (r) => expect(r.status).toBe(503)],
-    ['status 204 has no body', { nowplaying: { status: 204 } }, NOW_PLAYING, (r) => {
-      expect(r.status).toBe(204);
-      expect(r.body.length).toBe(0);
-    }],
-    ['status 404 on the manifest', { manifest: { status: 404 } }, MANIFEST, (r) => expect(r.status).toBe(404)],
+    [
+      'status 204 has no body',
+      { nowplaying: { status: 204 } },
+      NOW_PLAYING,
+      (r) => {
+        expect(r.status).toBe(204);
+        expect(r.body.length).toBe(0);
+      },
+    ],
+    [
+      'status 404 on the manifest',
+      { manifest: { status: 404 } },
+      MANIFEST,
+      (r) => expect(r.status).toBe(404),
+    ],
     ['status 500 on the stream', { mp3: { status: 500 } }, MP3, (r) => expect(r.status).toBe(500)],
-    ['delay before the answer', { nowplaying: { delayMs: 700 } }, NOW_PLAYING, (r) => {
-      expect(r.headMs).toBeGreaterThanOrEqual(650);
-      expect(r.status).toBe(200);
-    }],
-    ['delay between head and body', { manifest: { bodyDelayMs: 700 } }, MANIFEST, (r) => {
-      expect(r.headMs).toBeLessThan(500);
-      expect(r.endMs).toBeGreaterThanOrEqual(650);
-      expect(json(r).platform).toBe('android');
-    }],
-    ['iso-8859-1', { nowplaying: { charset: 'iso-8859-1', song: 2 } }, NOW_PLAYING, (r) => {
-      expect(r.headers['content-type']).toBe('application/json; charset=iso-8859-1');
-      expect(r.body.includes(Buffer.from('Próxima Estación', 'latin1'))).toBe(true);
-      expect(r.body.includes(Buffer.from('ó', 'utf8'))).toBe(false);
-    }],
-    ['us-ascii', { nowplaying: { charset: 'us-ascii', song: 2 } }, NOW_PLAYING, (r) => {
-      expect(r.headers['content-type']).toBe('application/json; charset=us-ascii');
-      expect(r.body.every((byte) => byte < 0x80)).toBe(true);
-    }],
-    ['no charset', { nowplaying: { charset: null } }, NOW_PLAYING, (r) => {
-      expect(r.headers['content-type']).toBe('application/json');
-    }],
-    ['no Content-Type at all', { nowplaying: { contentType: null } }, NOW_PLAYING, (r) => {
-      expect(r.headers['content-type']).toBeUndefined();
-    }],
-    ['a raw body', { nowplaying: { body: '<html><body>Bad gateway</body></html>' } }, NOW_PLAYING, (r) => {
-      expect(r.status).toBe(200);
-      expect(r.body.toString()).toBe('<html><body>Bad gateway</body></html>');
-    }],
-    ['a raw body with a status', { manifest: { status: 500, body: '[1, 2]' } }, MANIFEST, (r) => {
-      expect(r.status).toBe(500);
-      expect(r.body.toString()).toBe('[1, 2]');
-    }],
-    ['members laid over the document', { manifest: { merge: { mandatory: true } } }, MANIFEST, (r) => {
-      expect(json(r).mandatory).toBe(true);
-      expect(json(r).latest_version_code).toBe(2);
-    }],
+    [
+      'delay before the answer',
+      { nowplaying: { delayMs: 700 } },
+      NOW_PLAYING,
+      (r) => {
+        expect(r.headMs).toBeGreaterThanOrEqual(650);
+        expect(r.status).toBe(200);
+      },
+    ],
+    [
+      'delay between head and body',
+      { manifest: { bodyDelayMs: 700 } },
+      MANIFEST,
+      (r) => {
+        expect(r.headMs).toBeLessThan(500);
+        expect(r.endMs).toBeGreaterThanOrEqual(650);
+        expect(json(r).platform).toBe('android');
+      },
+    ],
+    [
+      'iso-8859-1',
+      { nowplaying: { charset: 'iso-8859-1', song: 2 } },
+      NOW_PLAYING,
+      (r) => {
+        expect(r.headers['content-type']).toBe('application/json; charset=iso-8859-1');
+        expect(r.body.includes(Buffer.from('Próxima Estación', 'latin1'))).toBe(true);
+        expect(r.body.includes(Buffer.from('ó', 'utf8'))).toBe(false);
+      },
+    ],
+    [
+      'us-ascii',
+      { nowplaying: { charset: 'us-ascii', song: 2 } },
+      NOW_PLAYING,
+      (r) => {
+        expect(r.headers['content-type']).toBe('application/json; charset=us-ascii');
+        expect(r.body.every((byte) => byte < 0x80)).toBe(true);
+      },
+    ],
+    [
+      'no charset',
+      { nowplaying: { charset: null } },
+      NOW_PLAYING,
+      (r) => {
+        expect(r.headers['content-type']).toBe('application/json');
+      },
+    ],
+    [
+      'no Content-Type at all',
+      { nowplaying: { contentType: null } },
+      NOW_PLAYING,
+      (r) => {
+        expect(r.headers['content-type']).toBeUndefined();
+      },
+    ],
+    [
+      'a raw body',
+      { nowplaying: { body: '<html><body>Bad gateway</body></html>' } },
+      NOW_PLAYING,
+      (r) => {
+        expect(r.status).toBe(200);
+        expect(r.body.toString()).toBe('<html><body>Bad gateway</body></html>');
+      },
+    ],
+    [
+      'a raw body with a status',
+      { manifest: { status: 500, body: '[1, 2]' } },
+      MANIFEST,
+      (r) => {
+        expect(r.status).toBe(500);
+        expect(r.body.toString()).toBe('[1, 2]');
+      },
+    ],
+    [
+      'members laid over the document',
+      { manifest: { merge: { mandatory: true } } },
+      MANIFEST,
+      (r) => {
+        expect(json(r).mandatory).toBe(true);
+        expect(json(r).latest_version_code).toBe(2);
+      },
+    ],
   ])('%s', async (_name, patch, path, check) => {
     await station.control(patch);
     check(await get(path));
@@ -457,7 +514,9 @@ describe('switches', () => {
     await station.control({ nowplaying: { encoding, song: 0 } });
     const reply = await get(NOW_PLAYING, { 'Accept-Encoding': 'gzip, deflate, br' });
     expect(reply.headers['content-encoding']).toBe(encoding);
-    const doc = JSON.parse(decode(reply.body).toString('utf8')) as { now_playing: { song: { title: string } } };
+    const doc = JSON.parse(decode(reply.body).toString('utf8')) as {
+      now_playing: { song: { title: string } };
+    };
     expect(doc.now_playing.song.title).toBe('Canción del Mar');
   });
 
@@ -489,18 +548,25 @@ describe('switches', () => {
   });
 
   it('refuses switches for unknown routes', async () => {
-    const res = await fetch(`${station.url}/__control`, { method: 'POST', body: JSON.stringify({ radio: {} }) });
+    const res = await fetch(`${station.url}/__control`, {
+      method: 'POST',
+      body: JSON.stringify({ radio: {} }),
+    });
     expect(res.status).toBe(400);
   });
 });
 
 describe('CORS and the request log', () => {
   it('answers preflights for any headers and marks every answer', async () => {
-    const pre = await get(NOW_PLAYING, {
-      Origin: 'http://localhost:8081',
-      'Access-Control-Request-Method': 'GET',
-      'Access-Control-Request-Headers': 'cache-control,accept-language',
-    }, 'OPTIONS');
+    const pre = await get(
+      NOW_PLAYING,
+      {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'cache-control,accept-language',
+      },
+      'OPTIONS',
+    );
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('*');
     expect(pre.headers['access-control-allow-headers']).toBe('cache-control,accept-language');
@@ -543,7 +609,13 @@ it('exposes startStation with its switch table and request log to ES modules', a
       error ? reject(error) : resolve(stdout),
     ),
   );
-  const result = JSON.parse(out) as { url: string; port: number; nowPlaying: number; code: number; paths: string[] };
+  const result = JSON.parse(out) as {
+    url: string;
+    port: number;
+    nowPlaying: number;
+    code: number;
+    paths: string[];
+  };
   expect(result.url).toBe(`http://127.0.0.1:${result.port}`);
   expect(result.nowPlaying).toBe(503);
   expect(result.code).toBe(1);
