@@ -85,7 +85,7 @@ export function renderChord(chordIndex, samples) {
     }
     const bell = bellLevel * /** @type {number} */ (SINE[bellPhase | 0]);
     bellLevel *= bellDecay;
-    bellPhase = (bellPhase + /** @type {number} */ (arp[n] * TABLE_SIZE) / SAMPLE_RATE) % TABLE_SIZE;
+    bellPhase = (bellPhase + ((arp[n] ?? 0) * TABLE_SIZE) / SAMPLE_RATE) % TABLE_SIZE;
     const pan = n % 2 === 0 ? 0.65 : 0.35;
     left[i] = Math.round(Math.max(-1, Math.min(1, (l + bell * (1 - pan)) * env)) * 26000);
     right[i] = Math.round(Math.max(-1, Math.min(1, (r + bell * pan) * env)) * 26000);

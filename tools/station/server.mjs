@@ -1,5 +1,18 @@
 // The station simulator: plays Radio Kavelmar's streaming and web servers on 127.0.0.1 so the app can be
-// started, heard and tested without the outside network. Usage: node tools/station/server.mjs [--port 8787]
+// started, heard and tested without the outside network.
+//
+//   node tools/station/server.mjs [--port 8787] [--host 127.0.0.1] [--same-build] [--verbose]
+//
+// Routes (switch-table key in brackets):
+//   GET /listen/kavelmar/radio.mp3   [mp3]        endless MP3, 128 kbit/s stereo, 4 s burst then real time
+//   GET /hls/kavelmar/live.m3u8      [hls]        live playlist, 6 segments of 2.011 s, rolling with the clock
+//   GET /hls/kavelmar/seg-N.ts       [segment]    MPEG-TS segments of MP3 audio
+//   GET /api/nowplaying/kavelmar     [nowplaying] a new slot every 20 s: five songs, then the live programme
+//   GET /art/N.png                   [art]        cover art, N = 0-4 songs, 5 live programme
+//   GET /app/version-android.json    [manifest]   version manifest, a newer build unless newerBuild is false
+//   GET /downloads/kavelmar.apk      [apk]        the direct download
+// Control: GET|POST /__control (POST merges {"route": {switch: value}}), POST /__control/reset,
+//   GET|DELETE /__requests. Switches are listed under `Switches` below; null is a value, not a reset.
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
@@ -574,7 +587,7 @@ export async function startStation(options = {}) {
   const server = http.createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Expose-Headers', '*');
-    if (!quiet) res.once('finish', () => console.log(`${req.method} ${req.url} ${res.statusCode}`));
+    if (!quiet) res.once('close', () => console.log(`${req.method} ${req.url} ${res.statusCode}`));
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const isControl = path.startsWith('/__');
     if (!isControl) {
