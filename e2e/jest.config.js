@@ -24,5 +24,6 @@ module.exports = {
   globalSetup: '<rootDir>/e2e/global_setup.mjs',
   globalTeardown: '<rootDir>/e2e/global_teardown.mjs',
   maxWorkers: 1,
+  verbose: true,
   testTimeout: 90_000,
 };

@@ -33,6 +33,8 @@ export interface OpenOptions {
   readonly storage?: Readonly<Record<string, string>>;
   /** Play HLS through hls.js even though this Chromium has its own HLS. */
   readonly forceHlsJs?: boolean;
+  /** Console errors to let through from the first page load on, for tests that provoke them. */
+  readonly allowErrors?: readonly RegExp[];
   /** Shorter stall time-outs for the player. */
   readonly playerTimings?: Readonly<{ stallBufferingMs?: number; stallFailMs?: number; liveResumeMs?: number }>;
 }
@@ -42,6 +44,8 @@ export interface App {
   readonly context: BrowserContext;
   /** Console errors and uncaught page errors so far; each one fails the test unless allowed. */
   readonly errors: string[];
+  /** The app's console.log lines so far. */
+  readonly logs: string[];
   /** Lets console errors matching `pattern` through, for tests that provoke them. */
   allowErrors(pattern: RegExp): void;
   /** Screenshot into test-results/, then closes the context; fails on unexpected errors. */
@@ -120,8 +124,10 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  const allowed: RegExp[] = [];
+  const logs: string[] = [];
+  const allowed: RegExp[] = [...(options.allowErrors ?? [])];
   page.on('console', (msg) => {
+    if (msg.type() === 'log') logs.push(msg.text());
     if (msg.type() !== 'error') return;
     const text = msg.text();
     if (!allowed.some((re) => re.test(text))) errors.push(`console.error: ${text}`);
@@ -132,6 +138,7 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
     page,
     context,
     errors,
+    logs,
     allowErrors: (pattern) => allowed.push(pattern),
     async close() {
       try {
@@ -276,6 +283,11 @@ export async function waitFor<T>(
     last = await read();
   }
   return last;
+}
+
+/** The Live screen's play-control status text. */
+export function playStatus(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('[data-testid="play-status"]')?.textContent ?? null);
 }
 
 /** Waits until the audio element's time has moved on by `seconds` of playback. */

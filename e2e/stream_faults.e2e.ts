@@ -1,0 +1,122 @@
+import {
+  audioSnapshot,
+  disconnectBrowser,
+  expectAudioAdvances,
+  mediaAction,
+  openApp,
+  playStatus,
+  resetStation,
+  sessionSnapshot,
+  stationControl,
+  stationRequests,
+  waitFor,
+  type App,
+} from './support';
+
+const MP3_PATH = '/listen/kavelmar/radio.mp3';
+const HLS_STORAGE = { stream_source: '"HLS"', source_locked: 'true' };
+// Short enough for a test; the defaults (3 s, 15 s, 5 s) are the same mechanism at a listener's pace.
+const TIMINGS = { stallBufferingMs: 1000, stallFailMs: 4000, liveResumeMs: 1000 };
+const NETWORK_ERROR = /Failed to load resource/;
+
+afterAll(disconnectBrowser);
+
+const sessionState = async (app: App) => (await sessionSnapshot(app.page)).playbackState;
+
+async function startPlaying(app: App): Promise<void> {
+  await waitFor('the saved source to load', () => audioSnapshot(app.page), (a) => a.readyState >= 3);
+  await mediaAction(app.page, 'play');
+  await expectAudioAdvances(app.page, 1);
+}
+
+describe('the web player keeps a truthful state when the stream fails', () => {
+  let app: App | undefined;
+  beforeEach(resetStation);
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    await resetStation();
+  });
+
+  it.each([
+    ['stalls with the connection left open', 'stall'],
+    ['is cut off and refused from then on', { afterMs: 0, mode: 'close' }],
+  ])('when the MP3 stream %s: buffering, then stopped; a later play recovers', async (_case, drop) => {
+    app = await openApp({ playerTimings: TIMINGS });
+    app.allowErrors(NETWORK_ERROR);
+    await startPlaying(app);
+
+    await stationControl({ mp3: { drop } });
+    // What was buffered plays out first; then the player shows it is waiting, still meaning to play.
+    await waitFor('buffering', () => playStatus(app!.page), (s) => s === 'Conectando...', 20_000);
+    expect(await sessionState(app)).toBe('playing');
+    // No audio for the fail time: stopped, not playing, and the session says so.
+    await waitFor('the player to give up', () => sessionState(app!), (s) => s === 'none', 15_000);
+    expect(await playStatus(app.page)).toBe('Pausado');
+    expect((await audioSnapshot(app.page)).paused).toBe(true);
+
+    await resetStation();
+    await mediaAction(app.page, 'play');
+    await expectAudioAdvances(app.page, 1);
+    expect(await playStatus(app.page)).toBe('Reproduciendo');
+  });
+
+  it.each([
+    ['answers 503', { status: 503 }],
+    ['never answers', { delayMs: 60_000 }],
+  ])('when the stream server %s at start-up, the app still starts and a later play tries again', async (_case, fault) => {
+    await stationControl({ mp3: fault });
+    app = await openApp({ playerTimings: TIMINGS, allowErrors: [NETWORK_ERROR] });
+    await waitFor(
+      'the failed load to be reported',
+      async () => app!.logs.filter((l) => l.startsWith('Error setting source: ')),
+      (lines) => lines.length > 0,
+      20_000,
+    );
+    await waitFor('the app to draw', () => app!.page.locator('[data-testid="play-status"]').count(), (n) => n > 0);
+    expect(await sessionState(app)).toBe('none');
+    expect(await app.page.locator('[role="alert"]').count()).toBe(0);
+
+    await resetStation();
+    const before = (await stationRequests()).length;
+    await mediaAction(app.page, 'play');
+    await expectAudioAdvances(app.page, 1);
+    expect((await stationRequests()).slice(before).map((r) => r.path)).toContain(MP3_PATH);
+    expect(app.logs.filter((l) => l.startsWith('Error setting source: '))).toHaveLength(1);
+  });
+});
+
+describe('resuming a live stream after a pause', () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it.each([
+    ['a short pause plays on from what was buffered', 10_000, false],
+    ['a long pause fetches the stream afresh', 1000, true],
+  ])('MP3: %s', async (_case, liveResumeMs, refetched) => {
+    app = await openApp({ playerTimings: { ...TIMINGS, liveResumeMs } });
+    await startPlaying(app);
+    await mediaAction(app.page, 'pause');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const before = (await stationRequests()).length;
+    await mediaAction(app.page, 'play');
+    await expectAudioAdvances(app.page, 1);
+    const mp3Requests = (await stationRequests()).slice(before).filter((r) => r.path === MP3_PATH);
+    expect(mp3Requests.length > 0).toBe(refetched);
+  });
+
+  it('HLS: a long pause goes back to the live edge of the playlist', async () => {
+    app = await openApp({ storage: HLS_STORAGE, forceHlsJs: true, playerTimings: TIMINGS });
+    await startPlaying(app);
+    await mediaAction(app.page, 'pause');
+    const pausedAt = (await audioSnapshot(app.page)).currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    await mediaAction(app.page, 'play');
+    await waitFor('playback to resume', () => audioSnapshot(app!.page), (a) => !a.paused);
+    // Five seconds of live programme went by: playing on from where it paused could not be this far on yet.
+    await waitFor('the jump to the live edge', () => audioSnapshot(app!.page), (a) => a.currentTime >= pausedAt + 4, 1500);
+  });
+});
