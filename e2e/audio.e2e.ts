@@ -23,11 +23,19 @@ async function requestedSince(since: number): Promise<string[]> {
 
 /** Start-up is over once the saved source has loaded: the element can play, and nothing plays. */
 async function waitForStartup(app: App) {
-  await waitFor('the saved source to load', () => audioSnapshot(app.page), (a) => a.readyState >= 3);
+  await waitFor(
+    'the saved source to load',
+    () => audioSnapshot(app.page),
+    (a) => a.readyState >= 3,
+  );
   return waitForSession(app, 'the loaded state', (s) => s.playbackState === 'paused');
 }
 
-function waitForSession(app: App, what: string, accept: (s: Awaited<ReturnType<typeof sessionSnapshot>>) => boolean) {
+function waitForSession(
+  app: App,
+  what: string,
+  accept: (s: Awaited<ReturnType<typeof sessionSnapshot>>) => boolean,
+) {
   return waitFor(what, () => sessionSnapshot(app.page), accept);
 }
 
@@ -105,7 +113,8 @@ describe('live audio on the web, through the media session', () => {
       await waitForSession(app, 'playing', (s) => s.playbackState === 'playing');
       await expectAudioAdvances(app.page, 2);
       const audio = await audioSnapshot(app.page);
-      if (forceHlsJs) expect(audio).toMatchObject({ hlsEngine: 'hlsjs', src: expect.stringMatching(/^blob:/) });
+      if (forceHlsJs)
+        expect(audio).toMatchObject({ hlsEngine: 'hlsjs', src: expect.stringMatching(/^blob:/) });
       // This Chromium's own HLS cannot read MP3 in MPEG-TS; the player then hands the playlist to hls.js.
       else if (audio.hlsEngine === 'native') expect(audio.src).toBe(`${stationUrl()}${HLS_PATH}`);
       else expect(audio).toMatchObject({ hlsEngine: 'hlsjs', src: expect.stringMatching(/^blob:/) });

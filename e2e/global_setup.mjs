@@ -37,7 +37,9 @@ export default async function globalSetup() {
     started.push(() => rmSync(outDir, { recursive: true, force: true }));
     let t = Date.now();
     const { rebuilt } = buildWeb({ projectRoot, outDir, origin: station.url });
-    console.log(`\ne2e: web build for ${station.url} in ${seconds(t)}${rebuilt ? ' (rebuilt from a clear cache)' : ''}`);
+    console.log(
+      `\ne2e: web build for ${station.url} in ${seconds(t)}${rebuilt ? ' (rebuilt from a clear cache)' : ''}`,
+    );
 
     const site = await startStaticServer(outDir);
     started.push(() => site.close());

@@ -51,7 +51,10 @@ export async function startStaticServer(root, { port = 0 } = {}) {
       'cache-control': 'no-store',
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    else
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
   });
   await new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -24,7 +24,11 @@ afterAll(disconnectBrowser);
 const sessionState = async (app: App) => (await sessionSnapshot(app.page)).playbackState;
 
 async function startPlaying(app: App): Promise<void> {
-  await waitFor('the saved source to load', () => audioSnapshot(app.page), (a) => a.readyState >= 3);
+  await waitFor(
+    'the saved source to load',
+    () => audioSnapshot(app.page),
+    (a) => a.readyState >= 3,
+  );
   await mediaAction(app.page, 'play');
   await expectAudioAdvances(app.page, 1);
 }
@@ -48,10 +52,20 @@ describe('the web player keeps a truthful state when the stream fails', () => {
 
     await stationControl({ mp3: { drop } });
     // What was buffered plays out first; then the player shows it is waiting, still meaning to play.
-    await waitFor('buffering', () => playStatus(app!.page), (s) => s === 'Conectando...', 20_000);
+    await waitFor(
+      'buffering',
+      () => playStatus(app!.page),
+      (s) => s === 'Conectando...',
+      20_000,
+    );
     expect(await sessionState(app)).toBe('playing');
     // No audio for the fail time: stopped, not playing, and the session says so.
-    await waitFor('the player to give up', () => sessionState(app!), (s) => s === 'none', 15_000);
+    await waitFor(
+      'the player to give up',
+      () => sessionState(app!),
+      (s) => s === 'none',
+      15_000,
+    );
     expect(await playStatus(app.page)).toBe('Pausado');
     expect((await audioSnapshot(app.page)).paused).toBe(true);
 
@@ -64,26 +78,33 @@ describe('the web player keeps a truthful state when the stream fails', () => {
   it.each([
     ['answers 503', { status: 503 }],
     ['never answers', { delayMs: 60_000 }],
-  ])('when the stream server %s at start-up, the app still starts and a later play tries again', async (_case, fault) => {
-    await stationControl({ mp3: fault });
-    app = await openApp({ playerTimings: TIMINGS, allowErrors: [NETWORK_ERROR] });
-    await waitFor(
-      'the failed load to be reported',
-      async () => app!.logs.filter((l) => l.startsWith('Error setting source: ')),
-      (lines) => lines.length > 0,
-      20_000,
-    );
-    await waitFor('the app to draw', () => app!.page.locator('[data-testid="play-status"]').count(), (n) => n > 0);
-    expect(await sessionState(app)).toBe('none');
-    expect(await app.page.locator('[role="alert"]').count()).toBe(0);
+  ])(
+    'when the stream server %s at start-up, the app still starts and a later play tries again',
+    async (_case, fault) => {
+      await stationControl({ mp3: fault });
+      app = await openApp({ playerTimings: TIMINGS, allowErrors: [NETWORK_ERROR] });
+      await waitFor(
+        'the failed load to be reported',
+        async () => app!.logs.filter((l) => l.startsWith('Error setting source: ')),
+        (lines) => lines.length > 0,
+        20_000,
+      );
+      await waitFor(
+        'the app to draw',
+        () => app!.page.locator('[data-testid="play-status"]').count(),
+        (n) => n > 0,
+      );
+      expect(await sessionState(app)).toBe('none');
+      expect(await app.page.locator('[role="alert"]').count()).toBe(0);
 
-    await resetStation();
-    const before = (await stationRequests()).length;
-    await mediaAction(app.page, 'play');
-    await expectAudioAdvances(app.page, 1);
-    expect((await stationRequests()).slice(before).map((r) => r.path)).toContain(MP3_PATH);
-    expect(app.logs.filter((l) => l.startsWith('Error setting source: '))).toHaveLength(1);
-  });
+      await resetStation();
+      const before = (await stationRequests()).length;
+      await mediaAction(app.page, 'play');
+      await expectAudioAdvances(app.page, 1);
+      expect((await stationRequests()).slice(before).map((r) => r.path)).toContain(MP3_PATH);
+      expect(app.logs.filter((l) => l.startsWith('Error setting source: '))).toHaveLength(1);
+    },
+  );
 });
 
 describe('resuming a live stream after a pause', () => {
@@ -115,8 +136,17 @@ describe('resuming a live stream after a pause', () => {
     const pausedAt = (await audioSnapshot(app.page)).currentTime;
     await new Promise((resolve) => setTimeout(resolve, 5000));
     await mediaAction(app.page, 'play');
-    await waitFor('playback to resume', () => audioSnapshot(app!.page), (a) => !a.paused);
+    await waitFor(
+      'playback to resume',
+      () => audioSnapshot(app!.page),
+      (a) => !a.paused,
+    );
     // Five seconds of live programme went by: playing on from where it paused could not be this far on yet.
-    await waitFor('the jump to the live edge', () => audioSnapshot(app!.page), (a) => a.currentTime >= pausedAt + 4, 1500);
+    await waitFor(
+      'the jump to the live edge',
+      () => audioSnapshot(app!.page),
+      (a) => a.currentTime >= pausedAt + 4,
+      1500,
+    );
   });
 });

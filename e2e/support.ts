@@ -36,7 +36,11 @@ export interface OpenOptions {
   /** Console errors to let through from the first page load on, for tests that provoke them. */
   readonly allowErrors?: readonly RegExp[];
   /** Shorter stall time-outs for the player. */
-  readonly playerTimings?: Readonly<{ stallBufferingMs?: number; stallFailMs?: number; liveResumeMs?: number }>;
+  readonly playerTimings?: Readonly<{
+    stallBufferingMs?: number;
+    stallFailMs?: number;
+    liveResumeMs?: number;
+  }>;
 }
 
 export interface App {
@@ -53,7 +57,11 @@ export interface App {
 }
 
 /** Runs in the page before the app: records media-session action handlers, applies test hooks. */
-function initScript(options: { storage: Record<string, string>; forceHlsJs: boolean; playerTimings: unknown }): void {
+function initScript(options: {
+  storage: Record<string, string>;
+  forceHlsJs: boolean;
+  playerTimings: unknown;
+}): void {
   const w = window as unknown as Record<string, unknown>;
   w.__mediaSessionHandlers = {};
   if (options.forceHlsJs) w.__KAVELMAR_FORCE_HLSJS = true;
@@ -88,7 +96,12 @@ function initScript(options: { storage: Record<string, string>; forceHlsJs: bool
       set(value: MediaMetadata | null) {
         metadataLog.push(
           value
-            ? { title: value.title, artist: value.artist, album: value.album, artwork: value.artwork.map((a) => a.src) }
+            ? {
+                title: value.title,
+                artist: value.artist,
+                album: value.album,
+                artwork: value.artwork.map((a) => a.src),
+              }
             : null,
         );
         set.call(this, value);
@@ -250,10 +263,14 @@ export function sessionSnapshot(page: Page): Promise<SessionSnapshot> {
     const m = session.metadata;
     return {
       playbackState: session.playbackState,
-      metadata: m ? { title: m.title, artist: m.artist, album: m.album, artwork: m.artwork.map((a) => a.src) } : null,
+      metadata: m
+        ? { title: m.title, artist: m.artist, album: m.album, artwork: m.artwork.map((a) => a.src) }
+        : null,
       metadataLog: w.__mediaSessionMetadata.slice(),
       stateLog: w.__mediaSessionStates.slice(),
-      actions: Object.keys(w.__mediaSessionHandlers).filter((k) => typeof w.__mediaSessionHandlers[k] === 'function'),
+      actions: Object.keys(w.__mediaSessionHandlers).filter(
+        (k) => typeof w.__mediaSessionHandlers[k] === 'function',
+      ),
     };
   });
 }
@@ -261,7 +278,8 @@ export function sessionSnapshot(page: Page): Promise<SessionSnapshot> {
 /** Invokes the handler the app registered for a media-session action, as a media key would. */
 export async function mediaAction(page: Page, action: 'play' | 'pause' | 'stop'): Promise<void> {
   await page.evaluate((name) => {
-    const handlers = (window as unknown as { __mediaSessionHandlers: Record<string, unknown> }).__mediaSessionHandlers;
+    const handlers = (window as unknown as { __mediaSessionHandlers: Record<string, unknown> })
+      .__mediaSessionHandlers;
     const handler = handlers[name];
     if (typeof handler !== 'function') throw new Error(`no media-session handler for ${name}`);
     (handler as (details: { action: string }) => void)({ action: name });
@@ -278,7 +296,8 @@ export async function waitFor<T>(
   const deadline = Date.now() + timeoutMs;
   let last: T = await read();
   while (!accept(last)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     last = await read();
   }
@@ -292,7 +311,12 @@ export function playStatus(page: Page): Promise<string | null> {
 
 /** Waits until the audio element's time has moved on by `seconds` of playback. */
 export async function expectAudioAdvances(page: Page, seconds = 2, timeoutMs = 15_000): Promise<void> {
-  const start = await waitFor('the audio element to play', () => audioSnapshot(page), (a) => a.present && !a.paused, timeoutMs);
+  const start = await waitFor(
+    'the audio element to play',
+    () => audioSnapshot(page),
+    (a) => a.present && !a.paused,
+    timeoutMs,
+  );
   await waitFor(
     `the audio element to advance by ${seconds} s`,
     () => audioSnapshot(page),

@@ -206,7 +206,7 @@ function RaisedButton({
         style={styles.raisedPressable}
       >
         <MaterialIcons name={icon} size={20} color={WHITE} />
-        <Text style={styles.raisedLabel} numberOfLines={1}>
+        <Text style={styles.raisedLabel} numberOfLines={2}>
           {label}
         </Text>
       </Pressable>
@@ -517,12 +517,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
+    // Two buttons share a narrow phone's dialog: tight padding keeps "APK Directo" whole.
+    gap: 6,
+    paddingHorizontal: 10,
     paddingVertical: 12,
     borderRadius: 12,
     overflow: 'hidden',
   },
-  raisedLabel: { color: WHITE, fontSize: 15, fontWeight: 'bold', flexShrink: 1 },
+  raisedLabel: { color: WHITE, fontSize: 15, fontWeight: 'bold', flexShrink: 1, textAlign: 'center' },
   messageBar: { backgroundColor: MESSAGE_BAR_COLOR },
 });

@@ -2,7 +2,13 @@ import type HlsType from 'hls.js';
 import type { ErrorData } from 'hls.js';
 
 import { ReplayChannel } from '../channel';
-import { isHlsUrl, type AudioPlayer, type PlaybackEvent, type PlayerState, type ProcessingState } from './contract';
+import {
+  isHlsUrl,
+  type AudioPlayer,
+  type PlaybackEvent,
+  type PlayerState,
+  type ProcessingState,
+} from './contract';
 
 /** Which engine plays an HLS playlist: the browser's own, or hls.js over Media Source Extensions. */
 export type HlsEngine = 'native' | 'hlsjs';
@@ -100,7 +106,10 @@ const interrupted = (): WebAudioError => new WebAudioError('INTERRUPTED', 'Loadi
  * audio; an HLS stream seeks to the live edge of its playlist instead.
  */
 export class WebAudioPlayer implements AudioPlayer {
-  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({ processingState: 'idle', playing: false });
+  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({
+    processingState: 'idle',
+    playing: false,
+  });
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
   readonly element: HTMLAudioElement;
 
@@ -226,7 +235,12 @@ export class WebAudioPlayer implements AudioPlayer {
     this.update(this._playing, 'loading');
     const timer = setTimeout(() => {
       if (token === this._loadToken && this._pendingLoad === ready) {
-        this.fail(new WebAudioError('LOAD_TIMEOUT', `No playable audio from ${url} within ${this.timings.stallFailMs} ms`));
+        this.fail(
+          new WebAudioError(
+            'LOAD_TIMEOUT',
+            `No playable audio from ${url} within ${this.timings.stallFailMs} ms`,
+          ),
+        );
       }
     }, this.timings.stallFailMs);
     const engine = this.hlsEngineFor(url);
@@ -249,7 +263,8 @@ export class WebAudioPlayer implements AudioPlayer {
       this._attached = true;
       if (this._playing) this.startElement();
     } catch (e) {
-      if (token === this._loadToken) this.fail(e instanceof WebAudioError ? e : new WebAudioError('LOAD', String(e)));
+      if (token === this._loadToken)
+        this.fail(e instanceof WebAudioError ? e : new WebAudioError('LOAD', String(e)));
     }
     try {
       await ready.promise;
@@ -265,7 +280,12 @@ export class WebAudioPlayer implements AudioPlayer {
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       // hls.js retries and recovers from the non-fatal ones itself.
       if (!data.fatal || token !== this._loadToken) return;
-      this.fail(new WebAudioError(`HLS_${data.type}`, `HLS ${data.details}: ${data.error?.message ?? data.reason ?? ''}`.trim()));
+      this.fail(
+        new WebAudioError(
+          `HLS_${data.type}`,
+          `HLS ${data.details}: ${data.error?.message ?? data.reason ?? ''}`.trim(),
+        ),
+      );
     });
     hls.attachMedia(this.element);
     hls.loadSource(url);
@@ -277,13 +297,19 @@ export class WebAudioPlayer implements AudioPlayer {
       // AbortError: our own pause, stop or reload got there first, which is not a failure.
       if (e instanceof Error && e.name === 'AbortError') return;
       if (token !== this._loadToken || !this._playing) return;
-      this.fail(new WebAudioError(e instanceof Error ? e.name : 'PLAY', e instanceof Error ? e.message : String(e)));
+      this.fail(
+        new WebAudioError(e instanceof Error ? e.name : 'PLAY', e instanceof Error ? e.message : String(e)),
+      );
     });
   }
 
   private seekToLiveEdge(): void {
     const el = this.element;
-    const edge = this._hls ? this._hls.liveSyncPosition : el.seekable.length > 0 ? el.seekable.end(el.seekable.length - 1) : null;
+    const edge = this._hls
+      ? this._hls.liveSyncPosition
+      : el.seekable.length > 0
+        ? el.seekable.end(el.seekable.length - 1)
+        : null;
     if (edge !== null && Number.isFinite(edge) && edge > el.currentTime) el.currentTime = edge;
   }
 
@@ -331,7 +357,9 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private update(playing: boolean, state: ProcessingState): void {
-    const changed = playing !== this.playbackEventStream.value.playing || state !== this.playbackEventStream.value.processingState;
+    const changed =
+      playing !== this.playbackEventStream.value.playing ||
+      state !== this.playbackEventStream.value.processingState;
     this._playing = playing;
     this._state = state;
     if (!changed) return;
@@ -391,7 +419,12 @@ export class WebAudioPlayer implements AudioPlayer {
       const err = el.error;
       // canPlayType answers for HLS in general, not for the codecs inside: Chromium's own HLS, for one,
       // cannot read MP3 in MPEG-TS. Such a refusal hands the playlist to hls.js instead of failing.
-      if (err && (err.code === 3 || err.code === 4) && el.getAttribute('data-hls-engine') === 'native' && hasMse()) {
+      if (
+        err &&
+        (err.code === 3 || err.code === 4) &&
+        el.getAttribute('data-hls-engine') === 'native' &&
+        hasMse()
+      ) {
         this.fallBackToHlsJs();
         return;
       }

@@ -87,11 +87,18 @@ describe('web media session', () => {
     expect(session.metadata).toBeNull();
 
     handler.mediaItem.add(item());
-    expect(session.metadata).toEqual({ title: 'Radio Kavelmar', artist: 'Radio en Vivo', album: 'Radio en Vivo', artwork: [] });
+    expect(session.metadata).toEqual({
+      title: 'Radio Kavelmar',
+      artist: 'Radio en Vivo',
+      album: 'Radio en Vivo',
+      artwork: [],
+    });
 
     handler.mediaItem.add(item({ title: 'Canción', artist: 'Artista', artUri: 'https://art.example/c.jpg' }));
     expect(session.metadata).toMatchObject({ title: 'Canción', artist: 'Artista', album: 'Radio en Vivo' });
-    expect(session.metadata?.artwork).toEqual(ARTWORK_SIZES.map((sizes) => ({ src: 'https://art.example/c.jpg', sizes })));
+    expect(session.metadata?.artwork).toEqual(
+      ARTWORK_SIZES.map((sizes) => ({ src: 'https://art.example/c.jpg', sizes })),
+    );
 
     // An empty address is no picture, and one the browser cannot resolve still shows the item.
     handler.mediaItem.add(item({ artUri: '' }));

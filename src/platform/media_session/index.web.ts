@@ -16,7 +16,13 @@ export * from './contract';
 export const ARTWORK_SIZES = ['96x96', '256x256', '512x512'] as const;
 
 /** The actions the app handles; the rest are cleared so the browser offers no control for them. */
-const inertActions: readonly MediaSessionAction[] = ['nexttrack', 'previoustrack', 'seekbackward', 'seekforward', 'seekto'];
+const inertActions: readonly MediaSessionAction[] = [
+  'nexttrack',
+  'previoustrack',
+  'seekbackward',
+  'seekforward',
+  'seekto',
+];
 
 export function sessionPlaybackState(state: PlaybackState): MediaSessionPlaybackState {
   if (state.processingState === 'idle') return 'none';
@@ -40,7 +46,11 @@ function toMetadata(item: MediaItem | null): MediaMetadata | null {
   }
 }
 
-function setAction(session: MediaSession, action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+function setAction(
+  session: MediaSession,
+  action: MediaSessionAction,
+  handler: MediaSessionActionHandler | null,
+): void {
   try {
     session.setActionHandler(action, handler);
   } catch {
@@ -72,9 +82,21 @@ export async function startMediaSession<H extends MediaSessionHandler>(
   const run = (command: () => Promise<void>) => () => {
     command().catch(() => {});
   };
-  setAction(session, 'play', run(() => handler.play()));
-  setAction(session, 'pause', run(() => handler.pause()));
-  setAction(session, 'stop', run(() => handler.stop()));
+  setAction(
+    session,
+    'play',
+    run(() => handler.play()),
+  );
+  setAction(
+    session,
+    'pause',
+    run(() => handler.pause()),
+  );
+  setAction(
+    session,
+    'stop',
+    run(() => handler.stop()),
+  );
   for (const action of inertActions) setAction(session, action, null);
   return handler;
 }

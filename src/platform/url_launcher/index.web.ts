@@ -31,7 +31,9 @@ export type OpenWindow = (url: string, target: string) => Window | null;
  * context is still on its initial empty document, since the navigation to `url` completes only
  * after this task, so no script of the linked page ever sees our window.
  */
-export function createUrlLauncher(openWindow: OpenWindow = (url, target) => window.open(url, target)): UrlLauncher {
+export function createUrlLauncher(
+  openWindow: OpenWindow = (url, target) => window.open(url, target),
+): UrlLauncher {
   return {
     async openExternal(url: string): Promise<boolean> {
       // The checked, serialised form is what is opened, so the browser cannot read the link otherwise.
