@@ -1,8 +1,22 @@
-const { getDefaultConfig } = require('expo/metro-config');
+const crypto = require('crypto');
 const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
 // Keep Metro's cache inside the project so clean clones and CI never share stale transforms.
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];
+// EXPO_PUBLIC_* values are inlined at transform time, but Metro's cache key ignores them: fold them in,
+// or a build for one station comes back with another's address.
+config.cacheVersion = crypto
+  .createHash('sha256')
+  .update(
+    Object.keys(process.env)
+      .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+      .sort()
+      .map((k) => `${k}=${process.env[k]}`)
+      .join('\n'),
+  )
+  .digest('hex')
+  .slice(0, 16);
 module.exports = config;

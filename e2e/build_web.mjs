@@ -1,5 +1,5 @@
 // Exports the web build with the station's origin compiled in.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,11 +10,11 @@ function bundleTexts(dir) {
     .map((f) => readFileSync(join(jsDir, f), 'utf8'));
 }
 
+/** Runs the export as a child process, so the station in this process keeps its real-time pace meanwhile. */
 function exportWeb(projectRoot, outDir, origin, clear) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])];
-  const r = spawnSync('npx', args, {
+  const child = spawn('npx', args, {
     cwd: projectRoot,
-    encoding: 'utf8',
     env: {
       ...process.env,
       CI: '1',
@@ -22,20 +22,28 @@ function exportWeb(projectRoot, outDir, origin, clear) {
       EXPO_PUBLIC_STREAM_ORIGIN: origin,
       EXPO_PUBLIC_WEB_ORIGIN: origin,
     },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  if (r.status !== 0) {
-    throw new Error(`expo export failed (exit ${r.status}):\n${r.stdout}\n${r.stderr}`);
-  }
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (exit ${code}):\n${output}`));
+    });
+  });
 }
 
 /**
  * Builds into `outDir`. Metro's transform cache does not know that EXPO_PUBLIC_* values are inlined,
  * so a build may come back with an earlier run's origin; then it is built again from a clear cache.
  */
-export function buildWeb({ projectRoot, outDir, origin }) {
-  exportWeb(projectRoot, outDir, origin, false);
+export async function buildWeb({ projectRoot, outDir, origin }) {
+  await exportWeb(projectRoot, outDir, origin, false);
   if (bundleTexts(outDir).some((t) => t.includes(origin))) return { rebuilt: false };
-  exportWeb(projectRoot, outDir, origin, true);
+  await exportWeb(projectRoot, outDir, origin, true);
   if (!bundleTexts(outDir).some((t) => t.includes(origin))) {
     throw new Error(`The web build does not carry the station origin ${origin}`);
   }

@@ -1,8 +1,8 @@
 // Starts what the browser tests need, in order: the station (its origin is compiled into the
 // build, so it comes first), the web build, a static server for it, and one Chromium.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
@@ -20,6 +20,18 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
+/** CHROMIUM_PATH, else Debian's chromium, else a chromium on PATH; never a downloaded browser. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const candidates = ['/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
+  }
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
+}
+
 function seconds(since) {
   return `${((Date.now() - since) / 1000).toFixed(1)} s`;
 }
@@ -29,6 +41,7 @@ export default async function globalSetup() {
   const state = { started };
   globalThis.__KAVELMAR_E2E = state;
   try {
+    const executablePath = chromiumPath();
     const { startStation } = await import('../tools/station/server.mjs');
     const station = await startStation({ port: 0, quiet: true });
     started.push(() => station.close());
@@ -36,7 +49,7 @@ export default async function globalSetup() {
     const outDir = mkdtempSync(join(tmpdir(), 'kavelmar-web-'));
     started.push(() => rmSync(outDir, { recursive: true, force: true }));
     let t = Date.now();
-    const { rebuilt } = buildWeb({ projectRoot, outDir, origin: station.url });
+    const { rebuilt } = await buildWeb({ projectRoot, outDir, origin: station.url });
     console.log(
       `\ne2e: web build for ${station.url} in ${seconds(t)}${rebuilt ? ' (rebuilt from a clear cache)' : ''}`,
     );
@@ -46,7 +59,7 @@ export default async function globalSetup() {
 
     t = Date.now();
     const browser = await chromium.launchServer({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      executablePath,
       headless: true,
       args: CHROMIUM_ARGS,
     });
