@@ -18,7 +18,11 @@ export interface WebPlayerTimings {
   readonly stallBufferingMs: number;
   /** No playback progress (or no playable data while loading) for this long is a failure. */
   readonly stallFailMs: number;
-  /** A live stream held for longer than this (paused, or loaded and not yet played) resumes at the live edge. */
+  /**
+   * A live stream held for longer than this (paused, or loaded and not yet played) resumes at the live edge.
+   * A progressive stream paused for this long also lets go of its connection, since what it would go on
+   * downloading is never played.
+   */
   readonly liveResumeMs: number;
 }
 
@@ -128,6 +132,10 @@ export class WebAudioPlayer implements AudioPlayer {
   private _pendingLoad: Deferred | null = null;
   private _pendingPlay: Deferred | null = null;
   private _heldSince: number | null = null;
+  /** Lets go of a paused progressive stream once its buffer can no longer be played (`scheduleParking`). */
+  private _parkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The paused stream was let go: the state stays as it was, and the next play fetches it afresh. */
+  private _parked = false;
   private _watchdog: ReturnType<typeof setInterval> | null = null;
   private _lastProgressAt = 0;
   private _lastTime = 0;
@@ -184,6 +192,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this._pendingPlay = started;
     const held = this._heldSince !== null && Date.now() - this._heldSince > this.timings.liveResumeMs;
     this._heldSince = null;
+    this.unpark();
     this.update(true, this._state);
     this.startWatchdog();
     if (!this._attached || this._state === 'completed' || (held && this.hlsEngineFor(this._url) === null)) {
@@ -202,6 +211,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.settlePlay();
     this.stopWatchdog();
     this._heldSince = Date.now();
+    this.scheduleParking();
     this.element.pause();
     let state = this._state;
     if (this._stallBuffering) {
@@ -212,6 +222,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
+    this.unpark();
     this._loadToken++;
     this._playing = false;
     this.settlePlay();
@@ -225,6 +236,7 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Loads `_url` into the element; resolves once it can play, rejects on failure or interruption. */
   private async load(): Promise<void> {
     const url = this._url!;
+    this.unpark();
     const token = ++this._loadToken;
     this.rejectLoad(interrupted());
     const ready = deferred();
@@ -328,6 +340,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private fail(error: WebAudioError): void {
+    this.unpark();
     this._loadToken++;
     this.stopWatchdog();
     this.release();
@@ -341,6 +354,29 @@ export class WebAudioPlayer implements AudioPlayer {
     this.playbackEventStream.addError(error);
     load?.reject(error);
     play?.reject(error);
+  }
+
+  /**
+   * Chromium goes on downloading a paused live MP3 at the stream's own rate for as long as the pause lasts
+   * (about 1 MB a minute at 128 kbit/s), and a play after `liveResumeMs` fetches the stream afresh anyway.
+   * So a progressive stream paused that long lets go of its connection. HLS needs none of this: hls.js
+   * stops fetching segments once its buffer is full.
+   */
+  private scheduleParking(): void {
+    this.unpark();
+    if (this._url === null || this.hlsEngineFor(this._url) !== null) return;
+    this._parkTimer = setTimeout(() => {
+      this._parkTimer = null;
+      if (this._playing || !this._attached || this._pendingLoad) return;
+      this._parked = true;
+      this.release();
+    }, this.timings.liveResumeMs);
+  }
+
+  private unpark(): void {
+    if (this._parkTimer !== null) clearTimeout(this._parkTimer);
+    this._parkTimer = null;
+    this._parked = false;
   }
 
   private rejectLoad(error: WebAudioError): void {
@@ -432,7 +468,7 @@ export class WebAudioPlayer implements AudioPlayer {
       this.fail(new WebAudioError(code, err?.message || code));
     });
     el.addEventListener('emptied', () => {
-      if (!this._attached && !this._pendingLoad) this.setState('idle');
+      if (!this._attached && !this._pendingLoad && !this._parked) this.setState('idle');
     });
   }
 

@@ -1,0 +1,131 @@
+// Start-up: from navigation to the play control being visible and usable, for the app's web export and
+// for a blank Expo page with react-native-paper (bench/baseline_app), each run in a fresh context with an
+// empty cache; plus the gzip size of the JavaScript each page loads.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { newContext } from './lib/environment.mjs';
+import { kib, median, ratioText, spread } from './lib/stats.mjs';
+
+const GOAL = 1.3;
+
+/**
+ * Runs in the page from its first script on: every frame, checks whether the control is drawn, on screen,
+ * the topmost thing at its centre (a tap would reach it), and its texts, icon glyphs included, are drawn in
+ * their loaded fonts (@expo/vector-icons draws an empty text until its icon font has loaded).
+ */
+function readyProbe(selector) {
+  const fontLoaded = (family) => {
+    const name = family.split(',')[0].trim().replace(/^["']|["']$/g, '');
+    let declared = false;
+    for (const face of document.fonts) {
+      if (face.family.replace(/^["']|["']$/g, '') !== name) continue;
+      declared = true;
+      if (face.status === 'loaded') return true;
+    }
+    return !declared;
+  };
+  const ready = () => {
+    const el = document.querySelector(selector);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!hit || !el.contains(hit)) return false;
+    const texts = el.querySelectorAll('[dir="auto"]');
+    if (texts.length === 0) return false;
+    for (const t of texts) {
+      if (t.textContent === '') return false;
+      if (!fontLoaded(getComputedStyle(t).fontFamily)) return false;
+    }
+    return getComputedStyle(el).visibility !== 'hidden';
+  };
+  const frame = () => {
+    if (ready()) window.__benchReady = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function runOnce(env, url, selector) {
+  const context = await newContext(env);
+  try {
+    await context.addInitScript(readyProbe, selector);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = await page
+      .waitForFunction(() => window.__benchReady ?? null, undefined, { timeout: 30_000, polling: 20 })
+      .then((h) => h.jsonValue());
+    return { ms };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The JavaScript the page's HTML loads at start, and all of it (lazy chunks too), gzipped. */
+export function bundleSizes(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\//, ''));
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  const all = readdirSync(jsDir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join('_expo', 'static', 'js', 'web', f));
+  const gz = (files) => files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+  const raw = (files) => files.reduce((n, f) => n + readFileSync(join(dir, f)).length, 0);
+  return { initialGzip: gz(initial), initialRaw: raw(initial), allGzip: gz(all), files: all.length };
+}
+
+export async function benchStartup(env, { runs, log = console.log }) {
+  const app = { url: env.appUrl, selector: '[data-testid="play-control"]' };
+  const base = { url: env.baselineUrl, selector: '[data-testid="baseline-button"]' };
+  const samples = { app: [], base: [] };
+  const errors = [];
+  const t = Date.now();
+  for (let i = 0; i < runs; i++) {
+    const order = i % 2 === 0 ? ['app', 'base'] : ['base', 'app'];
+    for (const which of order) {
+      const side = which === 'app' ? app : base;
+      const r = await runOnce(env, side.url, side.selector);
+      if ('ms' in r) samples[which].push(r.ms);
+      else errors.push(`${which}: ${r.error}`);
+    }
+  }
+  const ratio = median(samples.app) / median(samples.base);
+  const appSize = bundleSizes(env.appDir);
+  const baseSize = bundleSizes(env.baselineDir);
+  log(
+    `start-up: app ${spread(samples.app, 'ms')}, baseline ${spread(samples.base, 'ms')}, ratio ${ratioText(ratio)} ` +
+      `(goal <= ${GOAL}) in ${((Date.now() - t) / 1000).toFixed(0)} s` +
+      (errors.length ? `; failed runs: ${errors.join('; ')}` : ''),
+  );
+  log(
+    `start-up: JS loaded at start, gzip -9: app ${kib(appSize.initialGzip)} (${kib(appSize.initialRaw)} raw), ` +
+      `baseline ${kib(baseSize.initialGzip)} (${kib(baseSize.initialRaw)} raw); ` +
+      `app with its lazy chunks ${kib(appSize.allGzip)} in ${appSize.files} files`,
+  );
+  return [
+    {
+      bench: 'start-up',
+      case: 'navigation to usable play control',
+      app: `${median(samples.app).toFixed(0)} ms`,
+      baseline: `${median(samples.base).toFixed(0)} ms`,
+      ratio: ratioText(ratio),
+      goal: `<= ${GOAL}`,
+      met: Number.isFinite(ratio) ? (ratio <= GOAL ? 'yes' : 'NO') : '-',
+      note: errors.join('; '),
+    },
+    {
+      bench: 'start-up',
+      case: 'JS bundle at start, gzip',
+      app: kib(appSize.initialGzip),
+      baseline: kib(baseSize.initialGzip),
+      ratio: ratioText(appSize.initialGzip / baseSize.initialGzip),
+      goal: '-',
+      met: '-',
+      note: `app incl. lazy hls.js chunk: ${kib(appSize.allGzip)}`,
+    },
+  ];
+}

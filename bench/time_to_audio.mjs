@@ -1,0 +1,218 @@
+// Time to audio: from the tap on the play control to the audio element's `playing` event, both read in
+// the page on the same clock. The tap's moment is its release (pointerup's event time): buttons act on
+// release, and the press-to-release gap is only the test driver's own round trip. App and baseline runs alternate, each in a fresh context.
+import { bareUrl, HLS_PATH, MP3_PATH, newContext } from './lib/environment.mjs';
+import { median, ratioText, sleep, spread } from './lib/stats.mjs';
+
+const APP_CONTROL = '[data-testid="play-control"]';
+const APP_AUDIO = '#kavelmar-audio';
+const BARE_CONTROL = '#bare-play';
+const BARE_AUDIO = '#bare-audio';
+const GOAL = 1.1;
+
+/** Runs in the page before its scripts: the first tap and the first `playing` after it. */
+function timingHooks() {
+  const marks = { tap: null, playing: null };
+  window.__benchMarks = marks;
+  document.addEventListener(
+    'pointerup',
+    (e) => {
+      if (marks.tap === null) marks.tap = e.timeStamp;
+    },
+    true,
+  );
+  // Media events do not bubble, but a capturing listener on the document sees them on the way down.
+  document.addEventListener(
+    'playing',
+    (e) => {
+      if (marks.tap !== null && marks.playing === null) marks.playing = e.timeStamp;
+    },
+    true,
+  );
+}
+
+/**
+ * @typedef {object} Side
+ * @property {string} url
+ * @property {string} control
+ * @property {string} audio
+ * @property {boolean} [waitLoaded] the element holds a loaded stream before the tap (else: no source yet)
+ * @property {Record<string, string>} [storage]
+ * @property {boolean} [forceHlsJs]
+ */
+
+/**
+ * A tap as raw input at the centre of `selector`: press and release through the DevTools protocol, so
+ * that no test-driver work (actionability checks, hit-target interceptors) runs between them.
+ */
+async function tap(context, page, selector) {
+  const box = await page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  const cdp = await context.newCDPSession(page);
+  try {
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await cdp.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', buttons: 1, clickCount: 1 });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** One run: milliseconds from tap to `playing`, or an error text. @param {Side} side */
+async function runOnce(env, side, holdMs) {
+  const context = await newContext(env, { storage: side.storage, forceHlsJs: side.forceHlsJs });
+  try {
+    await context.addInitScript(timingHooks);
+    const page = await context.newPage();
+    await page.goto(side.url);
+    await page.waitForSelector(side.control, { state: 'visible', timeout: 30_000 });
+    const loaded = await page
+      .waitForFunction(
+        ({ audio, waitLoaded }) => {
+          const el = document.querySelector(audio);
+          if (window.__bareError) return { error: window.__bareError };
+          if (!waitLoaded) return el !== null;
+          return el !== null && el.readyState >= 3;
+        },
+        { audio: side.audio, waitLoaded: side.waitLoaded !== false },
+        { timeout: 30_000, polling: 50 },
+      )
+      .then((h) => h.jsonValue());
+    if (loaded && typeof loaded === 'object' && loaded.error) return { error: loaded.error };
+    await sleep(holdMs);
+    await tap(context, page, side.control);
+    const marks = await page
+      .waitForFunction(
+        () => {
+          const m = window.__benchMarks;
+          if (window.__bareError) return { error: window.__bareError };
+          return m.playing !== null ? m : null;
+        },
+        undefined,
+        { timeout: 30_000, polling: 20 },
+      )
+      .then((h) => h.jsonValue());
+    if (marks.error) return { error: marks.error };
+    // A `playing` that no audio follows is no start: the element's clock must move on.
+    const advanced = await page
+      .waitForFunction(
+        ({ audio }) => {
+          const el = document.querySelector(audio);
+          if (window.__bareError) return { error: window.__bareError };
+          window.__benchStartTime ??= el.currentTime;
+          return el.currentTime >= window.__benchStartTime + 0.5 ? {} : null;
+        },
+        { audio: side.audio },
+        { timeout: 10_000, polling: 50 },
+      )
+      .then((h) => h.jsonValue())
+      .catch(() => ({ error: 'playing, but the audio element did not advance' }));
+    if (advanced.error) return { error: advanced.error };
+    return { ms: marks.playing - marks.tap };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Alternates app and baseline runs; returns both samples and the errors met. */
+async function compare(env, app, base, { runs, holdMs }) {
+  const samples = { app: [], base: [] };
+  const errors = { app: [], base: [] };
+  for (let i = 0; i < runs; i++) {
+    // Alternate which side goes first, so neither always meets a station that has just served the other.
+    const order = i % 2 === 0 ? ['app', 'base'] : ['base', 'app'];
+    for (const which of order) {
+      const r = await runOnce(env, which === 'app' ? app : base, holdMs);
+      if ('ms' in r) samples[which].push(r.ms);
+      else errors[which].push(r.error);
+    }
+  }
+  return { samples, errors };
+}
+
+export async function benchTimeToAudio(env, { runs, log = console.log }) {
+  const app = (extra) => ({ url: env.appUrl, control: APP_CONTROL, audio: APP_AUDIO, ...extra });
+  const bare = (mode, path, extra) => ({
+    url: bareUrl(env, mode, path),
+    control: BARE_CONTROL,
+    audio: BARE_AUDIO,
+    ...extra,
+  });
+  const hls = { stream_source: '"HLS"' };
+  const scenarios = [
+    {
+      name: 'MP3, tap 1 s after load',
+      app: app({}),
+      base: bare('mp3', MP3_PATH),
+      holdMs: 1000,
+      goal: true,
+    },
+    {
+      // Past the player's 5 s live-resume time the app fetches the stream afresh rather than play old
+      // buffered audio, so its baseline is a loaded element that is given its source again at the tap.
+      name: 'MP3, tap 6 s after load (refetch)',
+      app: app({}),
+      base: bare('reload', MP3_PATH),
+      holdMs: 6000,
+      goal: true,
+    },
+    {
+      name: 'HLS vs native HLS',
+      app: app({ storage: hls }),
+      base: bare('native', HLS_PATH),
+      holdMs: 1000,
+      goal: true,
+      probeBase: true,
+    },
+    {
+      name: 'HLS vs bare hls.js',
+      app: app({ storage: hls }),
+      base: bare('hlsjs', HLS_PATH),
+      holdMs: 1000,
+      goal: true,
+    },
+    {
+      name: 'HLS (hls.js forced) vs bare hls.js',
+      app: app({ storage: hls, forceHlsJs: true }),
+      base: bare('hlsjs', HLS_PATH),
+      holdMs: 1000,
+      goal: true,
+    },
+  ];
+
+  const rows = [];
+  for (const s of scenarios) {
+    if (s.probeBase) {
+      const probe = await runOnce(env, s.base, s.holdMs);
+      if (!('ms' in probe)) {
+        log(`time to audio: ${s.name}: the baseline cannot play here (${probe.error}); skipped`);
+        rows.push({ name: s.name, app: [], base: [], ratio: Number.NaN, note: `baseline fails: ${probe.error}` });
+        continue;
+      }
+    }
+    const t = Date.now();
+    const { samples, errors } = await compare(env, s.app, s.base, { runs, holdMs: s.holdMs });
+    const ratio = median(samples.app) / median(samples.base);
+    const failures = [...errors.app.map((e) => `app: ${e}`), ...errors.base.map((e) => `base: ${e}`)];
+    log(
+      `time to audio: ${s.name}: app ${spread(samples.app, 'ms')}, baseline ${spread(samples.base, 'ms')}, ` +
+        `ratio ${ratioText(ratio)} (goal <= ${GOAL}) in ${((Date.now() - t) / 1000).toFixed(0)} s` +
+        (failures.length ? `; failed runs: ${failures.join('; ')}` : ''),
+    );
+    rows.push({ name: s.name, app: samples.app, base: samples.base, ratio, note: failures.join('; ') });
+  }
+  return rows.map((r) => ({
+    bench: 'time to audio',
+    case: r.name,
+    app: r.app.length ? `${median(r.app).toFixed(0)} ms` : 'n/a',
+    baseline: r.base.length ? `${median(r.base).toFixed(0)} ms` : 'n/a',
+    ratio: ratioText(r.ratio),
+    goal: `<= ${GOAL}`,
+    met: Number.isFinite(r.ratio) ? (r.ratio <= GOAL ? 'yes' : 'NO') : '-',
+    note: r.note,
+  }));
+}

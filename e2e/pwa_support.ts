@@ -1,0 +1,154 @@
+// Browser-test pieces for the installable web build: a Content-Security-Policy watch that any report
+// fails, and the app opened in a context with that watch on from its first page load.
+// Nothing here imports ./support, so that its openApp can use watchCsp.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium's console wording for a policy violation or a policy it could not apply. */
+const CSP_CONSOLE = /Content[- ]Security[- ]Policy/i;
+
+const REPORT_BINDING = '__kavelmarCspReport';
+
+export interface CspWatch {
+  /** Every report so far: securitypolicyviolation events and the console's policy messages. */
+  readonly reports: string[];
+}
+
+/** Runs in every page of the context before its own scripts. */
+function reportViolations(binding: string): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (e) => {
+      const report = (window as unknown as Record<string, (line: string) => Promise<void>>)[binding];
+      const where = e.sourceFile ? ` at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}` : '';
+      void report?.(
+        `${e.disposition} ${e.effectiveDirective}: blocked ${e.blockedURI || '(inline)'}${where}` +
+          (e.sample ? ` sample "${e.sample}"` : ''),
+      );
+    },
+    true,
+  );
+}
+
+/**
+ * Records every policy report from the context's pages, from their first script on: the page's
+ * securitypolicyviolation events and the console lines Chromium writes about the policy (these also
+ * cover a policy it ignores or cannot parse). Call before the context's first navigation.
+ */
+export async function watchCsp(context: BrowserContext): Promise<CspWatch> {
+  const reports: string[] = [];
+  await context.exposeBinding(REPORT_BINDING, (_source, line: string) => {
+    reports.push(`securitypolicyviolation: ${line}`);
+  });
+  await context.addInitScript(reportViolations, REPORT_BINDING);
+  const watchPage = (page: Page) => {
+    page.on('console', (msg) => {
+      if (CSP_CONSOLE.test(msg.text())) reports.push(`console.${msg.type()}: ${msg.text()}`);
+    });
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+  return { reports };
+}
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through e2e/jest.config.js`);
+  return value;
+}
+
+let browser: Promise<Browser> | null = null;
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.connect(required('E2E_BROWSER_WS'));
+  return browser;
+}
+
+export async function disconnectPwaBrowser(): Promise<void> {
+  if (!browser) return;
+  const b = await browser;
+  browser = null;
+  await b.close();
+}
+
+export interface PwaApp {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly csp: CspWatch;
+  /** Console errors and uncaught page errors so far. */
+  readonly errors: string[];
+  /** The app's console.log lines so far. */
+  readonly logs: string[];
+  /** Console errors to let through, for steps that provoke them (a request made while offline). */
+  allowErrors(pattern: RegExp): void;
+  /** Closes the context; fails on any policy report or unexpected error. */
+  close(): Promise<void>;
+}
+
+/** Opens the app in a fresh context (service workers allowed) with the policy watch on. */
+export async function openPwa(): Promise<PwaApp> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: 'allow',
+  });
+  const csp = await watchCsp(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  const allowed: RegExp[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'log') logs.push(msg.text());
+    if (msg.type() !== 'error') return;
+    const text = msg.text();
+    if (!CSP_CONSOLE.test(text) && !allowed.some((re) => re.test(text)))
+      errors.push(`console.error: ${text}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  await page.goto(required('E2E_APP_URL'));
+  return {
+    page,
+    context,
+    csp,
+    errors,
+    logs,
+    allowErrors: (pattern) => allowed.push(pattern),
+    async close() {
+      await context.close();
+      expect(csp.reports).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  };
+}
+
+/** Waits until a service worker is active for the page and controls it; answers the worker's URL. */
+export function serviceWorkerReady(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+    }
+    return registration.active?.scriptURL ?? '';
+  });
+}
+
+/** Every request URL stored in any of the page origin's caches. */
+export function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls.sort();
+  });
+}
+
+/** The Live screen's now-playing lines. */
+export function nowPlayingLines(page: Page): Promise<{ title: string | null; artist: string | null }> {
+  return page.evaluate(() => ({
+    title: document.querySelector('[data-testid="now-playing-title"]')?.textContent ?? null,
+    artist: document.querySelector('[data-testid="now-playing-artist"]')?.textContent ?? null,
+  }));
+}

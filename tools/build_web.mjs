@@ -1,0 +1,248 @@
+// `npm run build:web`: the deployable web build in dist/ (or --output-dir): Expo's export, then
+// finishWebBuild, which makes it safe to serve and installable:
+//   - a Content-Security-Policy <meta> as the first thing in <head>: scripts, styles, fonts and the web
+//     app manifest from the app's own origin only; connections and media only to the configured
+//     station hosts; images from those hosts, the app itself and any https host;
+//   - the icon fonts' @font-face rules as a static <style>, admitted by its hash (see fontFaceStyle);
+//   - sw.js, the service worker, with the build's file list as its app shell.
+//
+//   node tools/build_web.mjs [--output-dir DIR]     export and finish
+//   node tools/build_web.mjs --finish DIR           finish an export made elsewhere
+//
+// The station hosts come from EXPO_PUBLIC_STREAM_ORIGIN and EXPO_PUBLIC_WEB_ORIGIN, as in the app.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Build files the service worker leaves to the network: itself, Expo's export record, the web app manifest. */
+const NOT_IN_SHELL = new Set(['sw.js', 'metadata.json', 'manifest.json']);
+
+const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"/i;
+
+/** The two station origins the app is compiled with: the build's environment, else the app's defaults. */
+export function stationOrigins(env = process.env) {
+  const source = readFileSync(join(projectRoot, 'src', 'config', 'station.ts'), 'utf8');
+  const fallback = (name) => {
+    const m = new RegExp(`process\\.env\\.${name}\\s*\\?\\?\\s*'([^']+)'`).exec(source);
+    if (!m) throw new Error(`src/config/station.ts has no default for ${name}`);
+    return m[1];
+  };
+  return {
+    streamOrigin: env.EXPO_PUBLIC_STREAM_ORIGIN || fallback('EXPO_PUBLIC_STREAM_ORIGIN'),
+    webOrigin: env.EXPO_PUBLIC_WEB_ORIGIN || fallback('EXPO_PUBLIC_WEB_ORIGIN'),
+  };
+}
+
+function originOf(value) {
+  const url = new URL(value);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Not a web origin: ${value}`);
+  return url.origin;
+}
+
+const sha256 = (data) => createHash('sha256').update(data).digest();
+
+function filesUnder(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...filesUnder(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+const urlPath = (outDir, file) => '/' + relative(outDir, file).split(sep).join('/');
+
+/**
+ * The bundle's JavaScript must name the origins the policy admits: a policy for other hosts would block
+ * every request the app makes (Metro's cache can hand back an earlier build's inlined values).
+ */
+function assertBundleNames(outDir, origins) {
+  const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  const texts = existsSync(jsDir)
+    ? readdirSync(jsDir)
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => readFileSync(join(jsDir, f), 'utf8'))
+    : [];
+  if (texts.length === 0) throw new Error(`No web bundle in ${jsDir}`);
+  for (const origin of origins) {
+    if (!texts.some((t) => t.includes(origin))) {
+      throw new Error(`The web bundle does not carry the station origin ${origin}`);
+    }
+  }
+}
+
+function assertNoInlineScript(html) {
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\bsrc\s*=/i.test(m[1]) || m[2].trim() !== '') {
+      throw new Error(`index.html has an inline script, which the policy forbids: ${m[0].slice(0, 120)}`);
+    }
+  }
+  if (/<[a-z][^>]*\son[a-z]+\s*=/i.test(html.replace(/<!--[\s\S]*?-->/g, ''))) {
+    throw new Error('index.html has an inline event handler, which the policy forbids');
+  }
+}
+
+/**
+ * The icon fonts' family names, read from @expo/vector-icons' icon-set modules
+ * (`import font from './vendor/.../Fonts/X.ttf'` ... `createIconSet(glyphMap, 'family', font)`).
+ */
+function iconFontFamilies() {
+  const require = createRequire(join(projectRoot, 'package.json'));
+  const build = join(dirname(require.resolve('@expo/vector-icons/package.json')), 'build');
+  const families = new Map();
+  for (const name of readdirSync(build).filter((f) => f.endsWith('.js'))) {
+    const text = readFileSync(join(build, name), 'utf8');
+    const font = /import font from '\.\/vendor\/react-native-vector-icons\/Fonts\/([\w-]+)\.ttf'/.exec(text);
+    const family = /createIconSet\(glyphMap, '([^']+)', font\)/.exec(text);
+    if (font && family) families.set(font[1], family[1]);
+  }
+  return families;
+}
+
+/**
+ * expo-font declares a font by appending @font-face text to a <style id="expo-generated-fonts"> it
+ * creates, which a policy without 'unsafe-inline' blocks. It first asks that element's sheet whether
+ * the family is declared, so the build declares every icon font there up front, as a static element
+ * whose hash the policy admits. A declared face costs nothing until text uses it.
+ */
+function fontFaceStyle(outDir) {
+  const families = iconFontFamilies();
+  const rules = [];
+  const undeclared = [];
+  for (const file of filesUnder(outDir)) {
+    const m = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]([\w-]+)\.[0-9a-f]{32}\.ttf$/.exec(file);
+    if (!m) continue;
+    const family = families.get(m[1]);
+    if (!family) {
+      undeclared.push(m[1]);
+      continue;
+    }
+    // The same text expo-font would write (its matching compares family and display).
+    rules.push(
+      `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(urlPath(outDir, file))});font-display:auto}`,
+    );
+  }
+  if (rules.length === 0 && undeclared.length > 0) {
+    throw new Error(
+      `No family found for the icon fonts ${undeclared.join(', ')}: has @expo/vector-icons changed?`,
+    );
+  }
+  return rules.sort().join('');
+}
+
+/** The policy, one directive per entry. `styleHashes` are base64 SHA-256 of the admitted inline styles. */
+export function contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes }) {
+  const hosts = [...new Set([originOf(streamOrigin), originOf(webOrigin)])].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Inline style elements only by hash; react-native-web and CSSOM rules inserted into them need no more.
+    `style-src 'self' ${styleHashes.map((h) => `'sha256-${h}'`).join(' ')}`,
+    "font-src 'self'",
+    // Cover art may live on any https host.
+    `img-src 'self' ${hosts} https:`,
+    `connect-src ${hosts}`,
+    // hls.js feeds the audio element through a MediaSource, whose address is a blob: URL.
+    `media-src ${hosts} blob:`,
+    // The service worker, and hls.js's transmuxer, which runs from a blob: URL.
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ];
+}
+
+/** Makes the exported build in `outDir` deployable (see the top of this file). */
+export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
+  const indexFile = join(outDir, 'index.html');
+  let html = readFileSync(indexFile, 'utf8');
+  if (CSP_META.test(html)) throw new Error(`${indexFile} is already finished`);
+  assertNoInlineScript(html);
+  assertBundleNames(outDir, [streamOrigin, webOrigin]);
+
+  const fonts = fontFaceStyle(outDir);
+  if (fonts) html = html.replace('</head>', `<style id="expo-generated-fonts">${fonts}</style>\n</head>`);
+
+  // react-native-web creates its <style> empty and fills it through CSSOM (insertRule), which a policy
+  // does not govern: the empty element's hash is all it needs.
+  const styles = [''];
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) styles.push(m[1]);
+  const styleHashes = [...new Set(styles.map((s) => sha256(Buffer.from(s, 'utf8')).toString('base64')))];
+  const policy = contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes }).join('; ');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  const charset = /<meta charset="utf-8"\s*\/?>/i.exec(html);
+  if (!charset) throw new Error(`${indexFile} has no <meta charset="utf-8">`);
+  const at = charset.index + charset[0].length;
+  html = `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+  writeFileSync(indexFile, html);
+
+  const shell = {};
+  for (const file of filesUnder(outDir).sort()) {
+    const path = urlPath(outDir, file);
+    if (NOT_IN_SHELL.has(path.slice(1))) continue;
+    shell[path === '/index.html' ? '/' : path] = sha256(readFileSync(file)).toString('hex').slice(0, 16);
+  }
+  const version = sha256(JSON.stringify(shell)).toString('hex').slice(0, 16);
+  const worker = readFileSync(join(projectRoot, 'tools', 'web', 'service_worker.js'), 'utf8');
+  writeFileSync(
+    join(outDir, 'sw.js'),
+    `const VERSION = '${version}';\nconst SHELL = ${JSON.stringify(shell, null, 2)};\n\n${worker}`,
+  );
+  return { policy, version, shellFiles: Object.keys(shell).length };
+}
+
+function exportWeb(outDir, origins, clear) {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])];
+  const r = spawnSync('npx', args, {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_STREAM_ORIGIN: origins.streamOrigin,
+      EXPO_PUBLIC_WEB_ORIGIN: origins.webOrigin,
+    },
+  });
+  if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status})`);
+}
+
+function main(argv) {
+  const origins = stationOrigins();
+  const finishAt = argv.indexOf('--finish');
+  let outDir;
+  if (finishAt >= 0) {
+    outDir = resolve(argv[finishAt + 1] ?? '');
+  } else {
+    const outAt = argv.indexOf('--output-dir');
+    outDir = resolve(projectRoot, outAt >= 0 ? argv[outAt + 1] : 'dist');
+    exportWeb(outDir, origins, false);
+    try {
+      assertBundleNames(outDir, [origins.streamOrigin, origins.webOrigin]);
+    } catch {
+      // Metro's transform cache does not know that EXPO_PUBLIC_* values are inlined.
+      console.log(
+        'The bundle carries other station hosts (a stale Metro cache): exporting again from a clear cache',
+      );
+      exportWeb(outDir, origins, true);
+    }
+  }
+  const { policy, shellFiles } = finishWebBuild(outDir, origins);
+  console.log(`Finished ${outDir}: sw.js with ${shellFiles} shell files; Content-Security-Policy: ${policy}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    main(process.argv.slice(2));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}
