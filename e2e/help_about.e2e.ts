@@ -4,9 +4,11 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import {
   buildVersion,
   fillOf,
+  reviewScreenshot,
   SELECTED_FILL,
   selectTab,
   waitForHome,
+  waitForStill,
   waitForTheme,
   type Brightness,
 } from './journey_support';
@@ -169,26 +171,32 @@ describe('the Help screen', () => {
     expect(await question.isVisible()).toBe(true);
   });
 
-  it('opens the privacy policy, and "Entendido" closes it', async () => {
-    app = await openHelp();
-    const { page } = app;
-    await page.getByRole('button', { name: 'Política de Privacidad' }).click();
-    const body = page.getByText('Esta aplicación no recopila datos personales.', { exact: false });
-    await body.waitFor({ state: 'visible', timeout: 5_000 });
-    expect(await body.textContent()).toBe(
-      [
-        'Esta aplicación no recopila datos personales.',
-        '',
-        'Solo utiliza conexión a internet para:',
-        '- Reproducir el stream de radio',
-        '- Obtener información de "Ahora Suena"',
-        '',
-        'No se almacenan datos en servidores externos.',
-      ].join('\n'),
-    );
-    await button(page, 'Entendido').click();
-    await body.waitFor({ state: 'hidden', timeout: 5_000 });
-  });
+  it.each<[Brightness]>([['light'], ['dark']])(
+    'opens the privacy policy, and "Entendido" closes it (%s theme)',
+    async (brightness) => {
+      app = await openHelp({ storage: { theme_mode: JSON.stringify(brightness) } });
+      const { page } = app;
+      await waitForTheme(page, brightness);
+      await page.getByRole('button', { name: 'Política de Privacidad' }).click();
+      const body = page.getByText('Esta aplicación no recopila datos personales.', { exact: false });
+      await body.waitFor({ state: 'visible', timeout: 5_000 });
+      await waitForStill(page);
+      await reviewScreenshot(page, `privacy-${brightness}`);
+      expect(await body.textContent()).toBe(
+        [
+          'Esta aplicación no recopila datos personales.',
+          '',
+          'Solo utiliza conexión a internet para:',
+          '- Reproducir el stream de radio',
+          '- Obtener información de "Ahora Suena"',
+          '',
+          'No se almacenan datos en servidores externos.',
+        ].join('\n'),
+      );
+      await button(page, 'Entendido').click();
+      await body.waitFor({ state: 'hidden', timeout: 5_000 });
+    },
+  );
 });
 
 describe('the About screen', () => {

@@ -266,7 +266,8 @@ describe('the Live screen', () => {
       const artist =
         'La Gran Orquesta Sinfónica y Coro Popular de las Tierras Altas de Cochabamba con sus Invitados Especiales';
       await stationControl({
-        nowplaying: { merge: { now_playing: { song: { title, artist, art: artUrl(2) } } } },
+        // Not live, whatever the rotation has on air: a live record would show the badge instead.
+        nowplaying: { live: false, merge: { now_playing: { song: { title, artist, art: artUrl(2) } } } },
       });
       app = await openLive({ storage: { theme_mode: JSON.stringify(brightness) } });
       await waitForTheme(app.page, brightness);

@@ -42,9 +42,9 @@ describe('the installable web build', () => {
   it('links a valid manifest whose icons exist at their sizes, and Chromium finds it installable', async () => {
     app = await openPwa();
     const { page, context } = app;
-    expect(await serviceWorkerReady(page)).toBe(`${appUrl()}/sw.js`);
-    // Applied, not just present: the policy Chromium parsed is the one the build wrote.
+    // A build finished by tools/build_web.mjs: the policy, and a worker that takes the page over.
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
+    expect(await serviceWorkerReady(page)).toBe(`${appUrl()}/sw.js`);
 
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as {

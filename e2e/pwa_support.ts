@@ -58,7 +58,8 @@ function required(name: string): string {
 
 let browser: Promise<Browser> | null = null;
 
-function sharedBrowser(): Promise<Browser> {
+/** The suite's Chromium, on a connection of this module's own. */
+export function sharedPwaBrowser(): Promise<Browser> {
   browser ??= chromium.connect(required('E2E_BROWSER_WS'));
   return browser;
 }
@@ -87,7 +88,7 @@ export interface PwaApp {
 /** Opens the app in a fresh context (service workers allowed) with the policy watch on. */
 export async function openPwa(): Promise<PwaApp> {
   const context = await (
-    await sharedBrowser()
+    await sharedPwaBrowser()
   ).newContext({
     viewport: { width: 412, height: 860 },
     serviceWorkers: 'allow',
@@ -121,17 +122,25 @@ export async function openPwa(): Promise<PwaApp> {
   };
 }
 
-/** Waits until a service worker is active for the page and controls it; answers the worker's URL. */
-export function serviceWorkerReady(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-    }
-    return registration.active?.scriptURL ?? '';
-  });
+/**
+ * Waits until a service worker is active for the page and controls it; answers the worker's URL. Fails
+ * after `timeoutMs` when none comes (the app did not register one, or the build has no sw.js).
+ */
+export async function serviceWorkerReady(page: Page, timeoutMs = 15_000): Promise<string> {
+  const url = await page.evaluate(async (ms) => {
+    const ready = (async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
+      }
+      return registration.active?.scriptURL ?? '';
+    })();
+    return Promise.race([ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+  }, timeoutMs);
+  if (url === null) throw new Error(`no service worker controls ${page.url()} after ${timeoutMs} ms`);
+  return url;
 }
 
 /** Every request URL stored in any of the page origin's caches. */

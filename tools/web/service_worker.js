@@ -1,4 +1,4 @@
-/* global self, caches, fetch, Response, URL, VERSION, SHELL */
+/* global self, caches, Response, VERSION, SHELL */
 // The web build's service worker. tools/build_web.mjs writes it into the build as sw.js, preceded by
 // the build's file list (SHELL: path -> content hash) and VERSION (a hash of that list), so every new
 // build is a new worker with a cache of its own.

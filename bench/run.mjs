@@ -1,0 +1,110 @@
+// `npm run bench`: the benchmarks, each against a baseline measured in the same run, then one summary table.
+//
+//   BENCH_RUNS=10             runs per side for time to audio and start-up, pairs for paused data
+//   BENCH_PAUSE_SECONDS=300   how long the paused-data pairs stay paused
+//   BENCH_PAUSE_PARALLEL=N    how many paused-data pairs run side by side (default: all of them)
+//   BENCH_ONLY=audio,startup,polling,paused   a subset
+//
+// Goals that are not met are reported, not failed; the exit status is 1 only when a benchmark could not
+// run or the polling checks fail.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { projectRoot, startEnvironment } from './lib/environment.mjs';
+import { printTable } from './lib/stats.mjs';
+import { benchPausedData } from './paused_data.mjs';
+import { benchStartup } from './startup.mjs';
+import { benchTimeToAudio } from './time_to_audio.mjs';
+
+const runs = Number(process.env.BENCH_RUNS ?? 10);
+const pauseSeconds = Number(process.env.BENCH_PAUSE_SECONDS ?? 300);
+const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
+const only = new Set((process.env.BENCH_ONLY ?? 'polling,audio,startup,paused').split(',').map((s) => s.trim()));
+
+/** The polling benchmark is a Jest file (fake timers, the TypeScript service) run with V8's gc exposed. */
+function benchPolling() {
+  const jest = join(projectRoot, 'node_modules', 'jest', 'bin', 'jest.js');
+  const args = ['--expose-gc', jest, '--config', join('bench', 'jest.config.js'), '--runInBand', '--ci'];
+  console.log(`\n=== polling: node ${args.join(' ')}`);
+  const child = spawn(process.execPath, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const echo = (chunk) => {
+    output += chunk;
+    process.stdout.write(chunk);
+  };
+  child.stdout.on('data', echo);
+  child.stderr.on('data', echo);
+  return new Promise((resolve) => {
+    child.once('close', (code) => {
+      const lines = output
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l.startsWith('polling: '));
+      const figure = (re) => lines.map((l) => re.exec(l)).find(Boolean);
+      const attempts = figure(/^polling: (\d+) attempts .*?; (\d+) records/);
+      const heap = figure(/growth ([\d.]+) KiB/);
+      const left = figure(/left behind: (.*)$/);
+      resolve([
+        {
+          bench: 'polling',
+          case: '1 h simulated, faults cycling',
+          app: attempts ? `${attempts[2]} records / ${attempts[1]} attempts` : 'n/a',
+          baseline: '-',
+          ratio: '-',
+          goal: '1 per attempt, 10 s beat',
+          met: code === 0 ? 'yes' : 'NO',
+          note: left ? `left behind: ${left[1]}` : '',
+          failed: code !== 0,
+        },
+        {
+          bench: 'polling',
+          case: 'heap growth over the hour',
+          app: heap ? `${heap[1]} KiB` : 'n/a',
+          baseline: '-',
+          ratio: '-',
+          goal: '< 1024 KiB',
+          met: heap ? (Number(heap[1]) < 1024 ? 'yes' : 'NO') : '-',
+          note: '',
+        },
+      ]);
+    });
+  });
+}
+
+const rows = [];
+let broken = false;
+const started = Date.now();
+
+if (only.has('polling')) rows.push(...(await benchPolling()));
+
+const browserBenches = ['audio', 'startup', 'paused'].filter((b) => only.has(b));
+if (browserBenches.length) {
+  console.log('\n=== browser benchmarks: building and starting the app, the baselines and Chromium');
+  const env = await startEnvironment({ app: true, baseline: only.has('startup'), bare: true });
+  try {
+    if (only.has('audio')) {
+      console.log(`\n=== time to audio: ${runs} runs per side, alternating`);
+      rows.push(...(await benchTimeToAudio(env, { runs })));
+    }
+    if (only.has('startup')) {
+      console.log(`\n=== start-up: ${runs} runs per side, alternating`);
+      rows.push(...(await benchStartup(env, { runs })));
+    }
+    if (only.has('paused')) {
+      console.log(`\n=== paused data: ${runs} pairs, ${pauseSeconds} s of pause`);
+      rows.push(...(await benchPausedData(env, { runs, pauseSeconds, parallel })));
+    }
+  } catch (e) {
+    broken = true;
+    console.error(`bench: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
+  } finally {
+    await env.close();
+  }
+}
+
+console.log(`\n=== summary (${((Date.now() - started) / 60_000).toFixed(1)} min; medians; ratio = app / baseline)\n`);
+printTable(
+  ['bench', 'case', 'app', 'baseline', 'ratio', 'goal', 'met', 'note'],
+  rows.map((r) => [r.bench, r.case, r.app, r.baseline, r.ratio, r.goal, r.met, r.note.slice(0, 80)]),
+);
+process.exit(broken || rows.some((r) => r.failed) ? 1 : 0);

@@ -1,0 +1,201 @@
+// The service worker's life across builds, on two small finished builds served from 127.0.0.1 whose
+// station host is the site's own origin (the case where only the file list tells shell from station):
+// the shell is stored once and served from the cache, the station's paths always go to the network,
+// and a new build's worker waits for the old build's windows to close, takes unchanged files from the
+// old cache instead of the network, and drops the old cache.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import {
+  cachedUrls,
+  disconnectPwaBrowser,
+  serviceWorkerReady,
+  sharedPwaBrowser,
+  watchCsp,
+  type CspWatch,
+} from './pwa_support';
+
+const PROJECT = join(__dirname, '..');
+const NOW_PLAYING = '/api/nowplaying/kavelmar';
+const LOGO = '/assets/logo.0123456789abcdef0123456789abcdef.png';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+};
+
+interface Site {
+  readonly url: string;
+  /** Paths requested so far. */
+  readonly requests: string[];
+  root: string;
+  close(): Promise<void>;
+}
+
+/** Serves `root` (switchable), the station's now-playing path, and the page for any other path. */
+async function startSite(): Promise<Site> {
+  const site = { requests: [] as string[], root: '' };
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    site.requests.push(path);
+    if (path === NOW_PLAYING) {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end('{"now_playing":{}}');
+      return;
+    }
+    let file = normalize(join(site.root, path));
+    if (!file.startsWith(site.root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      file = join(site.root, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return Object.assign(site, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
+
+const dirs: string[] = [];
+
+/** A finished build whose page says `label`; the bundle's name changes with it, the logo's does not. */
+function build(label: string, origin: string): { dir: string; bundle: string } {
+  const dir = mkdtempSync(join(tmpdir(), `kavelmar-sw-${label}-`));
+  dirs.push(dir);
+  const bundle = `/_expo/static/js/web/index-${Buffer.from(label.padEnd(16, '-')).toString('hex')}.js`;
+  const files: Record<string, string | Buffer> = {
+    '/index.html': `<!DOCTYPE html>
+<html lang="es">
+  <head>
+    <meta charset="utf-8" />
+    <link rel="manifest" href="/manifest.json" />
+    <link rel="stylesheet" href="/reset.css" />
+  </head>
+  <body><div id="root"></div><img src="${LOGO}" alt="" /><script src="${bundle}" defer></script></body>
+</html>`,
+    [bundle]: `var STATION = ${JSON.stringify(origin)};
+document.getElementById('root').textContent = ${JSON.stringify(label)};
+navigator.serviceWorker.register('/sw.js');`,
+    [LOGO]: readFileSync(join(PROJECT, 'public', 'icons', 'icon-192.png')),
+    '/reset.css': 'html { height: 100% }',
+    '/manifest.json': '{"name":"x"}',
+  };
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), content);
+  }
+  execFileSync(process.execPath, [join(PROJECT, 'tools', 'build_web.mjs'), '--finish', dir], {
+    env: { ...process.env, EXPO_PUBLIC_STREAM_ORIGIN: origin, EXPO_PUBLIC_WEB_ORIGIN: origin },
+    stdio: 'pipe',
+  });
+  return { dir, bundle };
+}
+
+const shown = (page: Page) => page.evaluate(() => document.getElementById('root')?.textContent ?? '');
+
+let site: Site;
+let context: BrowserContext;
+let csp: CspWatch;
+
+beforeAll(async () => {
+  site = await startSite();
+});
+afterAll(async () => {
+  await site?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  await disconnectPwaBrowser();
+});
+beforeEach(async () => {
+  context = await (await sharedPwaBrowser()).newContext({ serviceWorkers: 'allow' });
+  csp = await watchCsp(context);
+});
+afterEach(async () => {
+  await context.close();
+  expect(csp.reports).toEqual([]);
+});
+
+describe('the service worker', () => {
+  it('answers the shell from its cache and leaves the station, the manifest and other paths to the network', async () => {
+    const v1 = build('v1', site.url);
+    site.root = v1.dir;
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await serviceWorkerReady(page);
+    const stored = await cachedUrls(page);
+    expect(stored).toEqual(
+      [`${site.url}/`, `${site.url}${v1.bundle}`, `${site.url}${LOGO}`, `${site.url}/reset.css`].sort(),
+    );
+
+    site.requests.length = 0;
+    const reload = await page.reload();
+    expect(reload?.fromServiceWorker()).toBe(true);
+    expect(await shown(page)).toBe('v1');
+    // The page, its script, style and image came from the cache; the manifest and the tab's icon are
+    // the browser's own fetches.
+    expect(site.requests.filter((p) => p !== '/manifest.json' && p !== '/favicon.ico')).toEqual([]);
+
+    // The station's path on the same origin, twice: both reach the server, neither is stored.
+    for (let i = 0; i < 2; i++) {
+      expect(await page.evaluate((path) => fetch(path).then((r) => r.status), NOW_PLAYING)).toBe(200);
+    }
+    expect(site.requests.filter((p) => p === NOW_PLAYING)).toHaveLength(2);
+    // A path of the site outside the build opens from the network, not as the stored page.
+    const other = await page.goto(`${site.url}/app/kavelmar.apk`);
+    expect(other?.fromServiceWorker()).toBe(false);
+    expect(await cachedUrls(page)).toEqual(stored);
+  });
+
+  it("installs a new build beside the old one, reusing unchanged files, and takes over once the old build's windows are closed", async () => {
+    const v1 = build('v1', site.url);
+    site.root = v1.dir;
+    const first = await context.newPage();
+    await first.goto(site.url);
+    await serviceWorkerReady(first);
+
+    const v2 = build('v2', site.url);
+    site.root = v2.dir;
+    site.requests.length = 0;
+    await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const installing = registration.installing;
+      if (installing && installing.state !== 'installed') {
+        await new Promise<void>((resolve) =>
+          installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
+        );
+      }
+    });
+    // Fetched afresh: the worker, the page and what has no hash in its name; the logo's bytes are known.
+    expect([...new Set(site.requests)].sort()).toEqual(['/', v2.bundle, '/reset.css', '/sw.js'].sort());
+
+    // The open window keeps its build, reloads included: a running page may still need its own files.
+    await first.reload();
+    expect(await shown(first)).toBe('v1');
+
+    await first.close();
+    const second = await context.newPage();
+    await second.goto(site.url);
+    expect(await shown(second)).toBe('v2');
+    expect(await cachedUrls(second)).toEqual(
+      [`${site.url}/`, `${site.url}${v2.bundle}`, `${site.url}${LOGO}`, `${site.url}/reset.css`].sort(),
+    );
+  });
+});

@@ -1,0 +1,168 @@
+// The web build's finishing step, run as its CLI (`--finish`) on a small export laid out as Expo writes it.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+const SCRIPT = join(__dirname, 'build_web.mjs');
+const STREAM = 'https://stream.station.test';
+const WEB = 'https://www.station.test';
+const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const FONT =
+  '/assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
+
+const INDEX_HTML = `<!DOCTYPE html>
+<html lang="es">
+  <head>
+    <meta charset="utf-8" />
+    <title>Kavelmar, Ondaviva</title>
+    <link rel="manifest" href="/manifest.json" />
+    <link rel="stylesheet" href="/reset.css" />
+  </head>
+  <body>
+    <div id="root"></div>
+  <script src="${BUNDLE}" defer></script>
+</body>
+</html>`;
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+function write(root: string, path: string, content: string): void {
+  mkdirSync(dirname(join(root, path)), { recursive: true });
+  writeFileSync(join(root, path), content);
+}
+
+/** An export as Expo leaves it; `changes` replace or add files (path -> content). */
+function exportDir(changes: Record<string, string> = {}): string {
+  const root = mkdtempSync(join(tmpdir(), 'kavelmar-finish-'));
+  dirs.push(root);
+  const files: Record<string, string> = {
+    '/index.html': INDEX_HTML,
+    [BUNDLE]: `var s="${STREAM}",w="${WEB}";`,
+    [FONT]: 'font bytes',
+    '/reset.css': 'html { height: 100% }',
+    '/manifest.json': '{}',
+    '/metadata.json': '{}',
+    ...changes,
+  };
+  for (const [path, content] of Object.entries(files)) write(root, path, content);
+  return root;
+}
+
+function finish(dir: string, env: Record<string, string> = {}): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [SCRIPT, '--finish', dir],
+      { env: { ...process.env, EXPO_PUBLIC_STREAM_ORIGIN: STREAM, EXPO_PUBLIC_WEB_ORIGIN: WEB, ...env } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+    );
+  });
+}
+
+function policyOf(html: string): Map<string, string[]> {
+  const m = /<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(html);
+  if (!m) throw new Error('no policy');
+  return new Map(
+    m[1]!.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name!, values];
+    }),
+  );
+}
+
+function serviceWorker(dir: string): { version: string; shell: Record<string, string>; text: string } {
+  const text = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const version = /^const VERSION = '([0-9a-f]+)';/m.exec(text)?.[1] ?? '';
+  const shell = JSON.parse(/^const SHELL = (\{[\s\S]*?\n\});/m.exec(text)?.[1] ?? 'null') as Record<
+    string,
+    string
+  >;
+  return { version, shell, text };
+}
+
+describe('finishing the web build', () => {
+  it('puts the policy first in <head>, naming the station hosts, and admits each inline style by its hash', async () => {
+    const dir = exportDir();
+    expect(await finish(dir)).toMatchObject({ code: 0 });
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+
+    // Before anything that loads: right after the charset.
+    expect(html).toMatch(/<head>\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy"/);
+    const policy = policyOf(html);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual([STREAM, WEB]);
+    expect(policy.get('media-src')).toEqual([STREAM, WEB, 'blob:']);
+    expect(policy.get('img-src')).toEqual(["'self'", STREAM, WEB, 'https:']);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+
+    // The icon font is declared up front, and that element and an empty one are all the inline style allowed.
+    const styles = [...html.matchAll(/<style id="expo-generated-fonts">([^<]*)<\/style>/g)].map((m) => m[1]!);
+    expect(styles).toEqual([`@font-face{font-family:"material";src:url("${FONT}");font-display:auto}`]);
+    const hash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+    expect(policy.get('style-src')).toEqual(["'self'", hash(''), hash(styles[0]!)]);
+  });
+
+  it('names one host once when both origins are the same', async () => {
+    const dir = exportDir({ [BUNDLE]: `var s="${STREAM}";` });
+    expect(await finish(dir, { EXPO_PUBLIC_WEB_ORIGIN: STREAM })).toMatchObject({ code: 0 });
+    expect(policyOf(readFileSync(join(dir, 'index.html'), 'utf8')).get('connect-src')).toEqual([STREAM]);
+  });
+
+  it('writes a service worker whose shell is the build without itself, the manifest and the export record', async () => {
+    const dir = exportDir();
+    await finish(dir);
+    const { shell, text } = serviceWorker(dir);
+    expect(Object.keys(shell).sort()).toEqual(['/', BUNDLE, FONT, '/reset.css'].sort());
+    expect(text).toContain(readFileSync(join(__dirname, 'web', 'service_worker.js'), 'utf8'));
+  });
+
+  it.each([
+    ['the page', { '/index.html': INDEX_HTML.replace('<title>', '<title data-x="1">') }],
+    ['a script', { [BUNDLE]: `var s="${STREAM}",w="${WEB}";var changed=1;` }],
+    ['a stylesheet', { '/reset.css': 'html { height: 100vh }' }],
+  ])('gives the worker a new version when %s changes, so browsers install it', async (_what, changes) => {
+    const before = exportDir();
+    const after = exportDir(changes);
+    await finish(before);
+    await finish(after);
+    expect(serviceWorker(after).version).not.toBe(serviceWorker(before).version);
+  });
+
+  it.each([
+    [
+      'an inline script',
+      { '/index.html': INDEX_HTML.replace('</head>', '<script>window.x = 1</script></head>') },
+      /inline script/,
+    ],
+    [
+      'an inline event handler',
+      { '/index.html': INDEX_HTML.replace('<body>', '<body onload="go()">') },
+      /inline event handler/,
+    ],
+    [
+      'a bundle built for other hosts',
+      { [BUNDLE]: 'var s="https://elsewhere.test";' },
+      /does not carry the station origin/,
+    ],
+  ])('refuses a build with %s', async (_what, changes, message) => {
+    const dir = exportDir(changes);
+    const { code, output } = await finish(dir);
+    expect(code).not.toBe(0);
+    expect(output).toMatch(message);
+  });
+
+  it('refuses to finish a build twice', async () => {
+    const dir = exportDir();
+    expect(await finish(dir)).toMatchObject({ code: 0 });
+    const { code, output } = await finish(dir);
+    expect(code).not.toBe(0);
+    expect(output).toMatch(/already finished/);
+  });
+});
