@@ -30,22 +30,22 @@ function readyProbe(selector) {
     const el = document.querySelector(selector);
     if (!el) return false;
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) return false;
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     if (!hit || !el.contains(hit)) return false;
     const texts = el.querySelectorAll('[dir="auto"]');
     if (texts.length === 0) return false;
     for (const t of texts) {
       if (t.textContent === '') return false;
-      if (!fontLoaded(getComputedStyle(t).fontFamily)) return false;
+      if (!fontLoaded(window.getComputedStyle(t).fontFamily)) return false;
     }
-    return getComputedStyle(el).visibility !== 'hidden';
+    return window.getComputedStyle(el).visibility !== 'hidden';
   };
   const frame = () => {
     if (ready()) window.__benchReady = performance.now();
-    else requestAnimationFrame(frame);
+    else window.requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  window.requestAnimationFrame(frame);
 }
 
 async function runOnce(env, url, selector) {

@@ -121,7 +121,7 @@ export async function newContext(env, { storage = {}, forceHlsJs = false } = {})
   await context.addInitScript(
     ({ storage: entries, forceHlsJs: force }) => {
       if (force) window.__KAVELMAR_FORCE_HLSJS = true;
-      for (const key of Object.keys(entries)) localStorage.setItem(key, entries[key]);
+      for (const key of Object.keys(entries)) window.localStorage.setItem(key, entries[key]);
     },
     { storage, forceHlsJs },
   );

@@ -106,9 +106,16 @@ describe('the two themes', () => {
     ] as const) {
       expect(theme.colors[role]).toBe(base.colors[role]);
     }
-    expect(theme.colors.elevation).toEqual(base.colors.elevation);
     expect(theme.fonts).toEqual(base.fonts);
     expect(theme.roundness).toBe(base.roundness);
+  });
+
+  it.each([
+    ['light', light, 'rgb(229, 238, 248)'],
+    ['dark', dark, 'rgb(21, 36, 64)'],
+  ])('tints raised %s surfaces with its own primary, as Material 3 does', (_name, theme, level3) => {
+    expect(theme.colors.elevation.level0).toBe('transparent');
+    expect(theme.colors.elevation.level3).toBe(level3);
   });
 
   it('builds a fresh record on every read, sharing nothing with Paper or an earlier read', () => {
@@ -120,7 +127,8 @@ describe('the two themes', () => {
     const second = AppTheme.lightTheme;
     expect(second).not.toBe(first);
     expect(second.colors.primary).toBe('#1565C0');
-    expect(second.colors.elevation.level1).toBe(MD3LightTheme.colors.elevation.level1);
+    expect(second.colors.elevation.level1).toBe('rgb(243, 247, 252)');
+    expect(MD3LightTheme.colors.elevation.level1).not.toBe('red');
     expect(second.fonts.bodyLarge.fontSize).not.toBe(99);
     expect(MD3LightTheme.fonts.bodyLarge.fontSize).not.toBe(99);
     expect(second.components.navigationBar.icon.selected.size).toBe(28);

@@ -222,7 +222,11 @@ function build(p: Palette): AppThemeData {
   });
   return {
     ...base,
-    colors: { ...base.colors, ...scheme },
+    colors: {
+      ...base.colors,
+      ...scheme,
+      elevation: tintedElevation(scheme.surface!, scheme.primary!),
+    },
     components: {
       screen: { backgroundColor: argb(p.screenBackground) },
       appBar: {
@@ -267,6 +271,27 @@ function build(p: Palette): AppThemeData {
       },
       fab: { backgroundColor: argb(p.fabBackground), foregroundColor: white, elevation: 4 },
     },
+  };
+}
+
+// Material 3 lays the primary colour over raised surfaces, more the higher they sit.
+const ELEVATION_TINT = { level0: 0, level1: 0.05, level2: 0.08, level3: 0.11, level4: 0.12, level5: 0.14 };
+
+/** The elevation levels of Material 3 for this scheme (Paper's defaults carry its own purple). */
+function tintedElevation(surface: string, primary: string): MD3Theme['colors']['elevation'] {
+  const s = parseColor(surface)!;
+  const p = parseColor(primary)!;
+  const level = (t: number) => {
+    const [r, g, b] = [0, 1, 2].map((i) => Math.round(s[i]! + (p[i]! - s[i]!) * t));
+    return `rgb(${r}, ${g}, ${b})`;
+  };
+  return {
+    level0: 'transparent',
+    level1: level(ELEVATION_TINT.level1),
+    level2: level(ELEVATION_TINT.level2),
+    level3: level(ELEVATION_TINT.level3),
+    level4: level(ELEVATION_TINT.level4),
+    level5: level(ELEVATION_TINT.level5),
   };
 }
 

@@ -211,6 +211,7 @@ export function _buildThemeButton(
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => onSelect(mode)}
       android_ripple={{ color: '#FFFFFF40' }}
       style={[

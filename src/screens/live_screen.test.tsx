@@ -107,7 +107,10 @@ describe('LiveScreen', () => {
   it('cuts a long title at two lines and lets the artist wrap', async () => {
     const { feed } = await show();
     await act(() => feed.send({ title: 'Una canción '.repeat(20), artist: 'Un artista '.repeat(20) }));
-    expect(screen.getByTestId('now-playing-title').props).toMatchObject({ numberOfLines: 2, ellipsizeMode: 'tail' });
+    expect(screen.getByTestId('now-playing-title').props).toMatchObject({
+      numberOfLines: 2,
+      ellipsizeMode: 'tail',
+    });
     expect(screen.getByTestId('now-playing-artist').props.numberOfLines).toBeUndefined();
   });
 

@@ -237,7 +237,13 @@ export function _buildSourceButton(source: StreamSource, state: LiveScreenState)
   return <SourceButton key={source.name} source={source} state={state} />;
 }
 
-function SourceButton({ source, state }: { source: StreamSource; state: LiveScreenState }): React.JSX.Element {
+function SourceButton({
+  source,
+  state,
+}: {
+  source: StreamSource;
+  state: LiveScreenState;
+}): React.JSX.Element {
   const theme = useTheme();
   const selected = state.audio.currentSource === source;
   const enabled = !state.audio.isSourceLocked || selected;
@@ -263,6 +269,8 @@ function SourceButton({ source, state }: { source: StreamSource; state: LiveScre
       accessibilityRole="button"
       accessibilityLabel={`${name}, ${detail}`}
       accessibilityState={{ selected, disabled: !enabled }}
+      // react-native-web reads no accessibilityState: give browsers the selection too.
+      aria-selected={selected}
       style={[styles.sourceButton, { backgroundColor: colors.background }, shadow(elevation)]}
       testID={`source-${source.name}`}
     >

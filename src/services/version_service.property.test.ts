@@ -3,8 +3,8 @@
 // The check never fails; its status and log lines are those of the one outcome the manifest calls for.
 import fc from 'fast-check';
 
-import { recordingLog } from '../../test/http_server_log';
 import { startHttpServer, type TestServer } from '../../test/http_server';
+import { recordingLog } from '../../test/recording_log';
 import { VERSION_MANIFEST_PATH } from '../config/station';
 import { isJsonObject, jsonKind, parseJson, type JsonObject, type LosslessNumber } from '../models/json';
 import { httpClient } from '../platform/http';
@@ -89,7 +89,20 @@ const int64 = fc.oneof(
   fc.constantFrom(String(INT64_MAX), String(INT64_MIN), '-0'),
 );
 const anyJsonText: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom('null', 'true', 'false', '0', '12', '12.0', '1e3', '-1.5', '[]', '{}', '[1,"a"]', '{"a":1}'),
+  fc.constantFrom(
+    'null',
+    'true',
+    'false',
+    '0',
+    '12',
+    '12.0',
+    '1e3',
+    '-1.5',
+    '[]',
+    '{}',
+    '[1,"a"]',
+    '{"a":1}',
+  ),
   text.map((t) => JSON.stringify(t)),
 );
 const validValue: Record<Kind, fc.Arbitrary<string>> = {
@@ -121,21 +134,17 @@ const extraMember = fc.tuple(
 
 type Member = readonly [string, string];
 const member = (key: string, kind: Kind): fc.Arbitrary<Member | null> =>
-  fc.oneof(fc.constant(null), fc.constant([key, 'null'] as const), validValue[kind].map((v) => [key, v] as const));
+  fc.oneof(
+    fc.constant(null),
+    fc.constant([key, 'null'] as const),
+    validValue[kind].map((v) => [key, v] as const),
+  );
 
 const objectText = (members: readonly Member[]) =>
   `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
 
-/** Every named key absent, null or of its type, in any order, among unnamed members. */
+/** Every named key absent, null or of its type, among members the manifest does not name. */
 const wellFormed: fc.Arbitrary<Member[]> = fc
-  .tuple(
-    fc.tuple(...KEYS.map(([key, kind]) => member(key, kind))),
-    fc.uniqueArray(extraMember, { selector: ([k]) => k, maxLength: 3 }),
-  )
-  .chain(([named, extra]) => fc.shuffledSubarray([...named.filter((m) => m !== null), ...extra], { minLength: 0 }).map((m) => m as Member[]))
-  .noShrink();
-
-const fullManifest: fc.Arbitrary<Member[]> = fc
   .tuple(
     fc.tuple(...KEYS.map(([key, kind]) => member(key, kind))),
     fc.uniqueArray(extraMember, { selector: ([k]) => k, maxLength: 3 }),
@@ -144,36 +153,50 @@ const fullManifest: fc.Arbitrary<Member[]> = fc
 
 /** A well-formed manifest with one named key holding a value of another type. */
 const oneWrongKey: fc.Arbitrary<Member[]> = fc
-  .tuple(fullManifest, fc.constantFrom(...KEYS))
+  .tuple(wellFormed, fc.constantFrom(...KEYS))
   .chain(([members, [key, kind]]) =>
     wrongValue[kind].map((bad) => [...members.filter(([k]) => k !== key), [key, bad] as Member]),
   );
 
-/** Random edits of a manifest text: characters deleted, inserted or replaced, or the text cut short. */
+/**
+ * Random edits of a manifest text: characters deleted, inserted or replaced, the text cut short, or a member's
+ * value swapped for any JSON value. Edits work on code points, so the text stays valid UTF-16.
+ */
 const EDIT_CHARS = '{}[],:"0123456789.eE-+ tfnrsul\\aé';
-const edit = fc.oneof(
-  fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
-  fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), char: fc.constantFrom(...EDIT_CHARS) }),
-  fc.record({ kind: fc.constant('replace' as const), at: fc.nat(), char: fc.constantFrom(...EDIT_CHARS) }),
-  fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
+const VALUE = /:(null|true|false|-?[0-9][0-9.eE+-]*|"(?:[^"\\]|\\.)*")/g;
+type Edit =
+  | { kind: 'delete' | 'cut'; at: number }
+  | { kind: 'insert' | 'replace'; at: number; char: string }
+  | { kind: 'value'; at: number; value: string };
+const edit: fc.Arbitrary<Edit> = fc.oneof(
+  fc.record({ kind: fc.constantFrom('delete' as const, 'cut' as const), at: fc.nat() }),
+  fc.record({
+    kind: fc.constantFrom('insert' as const, 'replace' as const),
+    at: fc.nat(),
+    char: fc.constantFrom(...EDIT_CHARS),
+  }),
+  fc.record({ kind: fc.constant('value' as const), at: fc.nat(), value: anyJsonText }),
+  fc.record({ kind: fc.constant('value' as const), at: fc.nat(), value: anyJsonText }),
 );
+
+function applyEdit(source: string, e: Edit): string {
+  if (e.kind === 'value') {
+    const spots = [...source.matchAll(VALUE)];
+    if (spots.length === 0) return source;
+    const spot = spots[e.at % spots.length]!;
+    return source.slice(0, spot.index) + ':' + e.value + source.slice(spot.index + spot[0].length);
+  }
+  const t = Array.from(source);
+  const at = t.length === 0 ? 0 : e.at % t.length;
+  if (e.kind === 'insert' || e.kind === 'replace') t.splice(at, e.kind === 'replace' ? 1 : 0, e.char);
+  else if (e.kind === 'delete') t.splice(at, 1);
+  else t.length = at;
+  return t.join('');
+}
+
 const mutatedText: fc.Arbitrary<string> = fc
-  .tuple(fullManifest.map(objectText), fc.array(edit, { minLength: 1, maxLength: 3 }))
-  .map(([source, edits]) =>
-    edits.reduce((t, e) => {
-      const at = t.length === 0 ? 0 : e.at % t.length;
-      switch (e.kind) {
-        case 'delete':
-          return t.slice(0, at) + t.slice(at + 1);
-        case 'insert':
-          return t.slice(0, at) + e.char + t.slice(at);
-        case 'replace':
-          return t.slice(0, at) + e.char + t.slice(at + 1);
-        case 'cut':
-          return t.slice(0, at);
-      }
-    }, source),
-  );
+  .tuple(wellFormed.map(objectText), fc.array(edit, { minLength: 1, maxLength: 3 }))
+  .map(([source, edits]) => edits.reduce(applyEdit, source));
 
 const buildNumber = fc.oneof(
   { weight: 4, arbitrary: fc.bigInt({ min: 0n, max: INT64_MAX }).map(String) },
@@ -188,31 +211,27 @@ const isBuildNumber = (b: string) => /^[0-9]+$/.test(b) && BigInt(b) <= INT64_MA
 // ---- properties
 
 describe('VersionInfo.fromJson over generated manifests', () => {
-  const read = (text: string) => {
-    const value = parseJson(text);
-    if (!isJsonObject(value)) throw new Error('generated manifests are objects');
-    return value;
+  const asObject = (text: string): JsonObject | null => {
+    try {
+      const value = parseJson(text);
+      return isJsonObject(value) ? value : null;
+    } catch {
+      return null;
+    }
   };
 
-  it('reads every well-formed manifest, and rejects one wrong key with a TypeError', () => {
+  it.each<[string, fc.Arbitrary<string>]>([
+    ['well-formed manifests', wellFormed.map(objectText)],
+    ['manifests with one wrong key', oneWrongKey.map(objectText)],
+    ['randomly edited manifest texts that are still JSON objects', mutatedText],
+  ])('reads %s into their fields, or rejects them with a TypeError', (_name, manifest) => {
     fc.assert(
-      fc.property(fc.oneof(wellFormed, oneWrongKey), (members) => {
-        const text = objectText(members);
+      fc.property(manifest, (text) => {
+        const json = asObject(text);
+        fc.pre(json !== null);
         const want = manifestOf(text);
-        if (want === null) {
-          expect(() => VersionInfo.fromJson(read(text))).toThrow(TypeError);
-        } else {
-          expect({ ...VersionInfo.fromJson(read(text)) }).toEqual(want);
-        }
-      }),
-      { numRuns: 1000 },
-    );
-  });
-
-  it('rejects every manifest with one wrong key', () => {
-    fc.assert(
-      fc.property(oneWrongKey, (members) => {
-        expect(() => VersionInfo.fromJson(read(objectText(members)))).toThrow(TypeError);
+        if (want === null) expect(() => VersionInfo.fromJson(json!)).toThrow(TypeError);
+        else expect({ ...VersionInfo.fromJson(json!) }).toEqual(want);
       }),
       { numRuns: 500 },
     );
@@ -249,7 +268,12 @@ describe('VersionService.checkForUpdate over generated manifests and a real serv
   function outcome(status: number, body: string, version: string, build: string) {
     const manifest = status === 200 ? manifestOf(body) : null;
     const fetchLines = status === 200 && manifest === null ? [expect.stringMatching(`^${FETCH_ERROR}`)] : [];
-    const none = { latestVersion: undefined, apkUrl: undefined, playStoreUrl: undefined, changelog: undefined };
+    const none = {
+      latestVersion: undefined,
+      apkUrl: undefined,
+      playStoreUrl: undefined,
+      changelog: undefined,
+    };
     if (!isBuildNumber(build)) {
       return {
         status: { hasUpdate: false, isMandatory: false, currentVersion: undefined, ...none },
@@ -257,7 +281,10 @@ describe('VersionService.checkForUpdate over generated manifests and a real serv
       };
     }
     if (manifest === null) {
-      return { status: { hasUpdate: false, isMandatory: false, currentVersion: version, ...none }, lines: fetchLines };
+      return {
+        status: { hasUpdate: false, isMandatory: false, currentVersion: version, ...none },
+        lines: fetchLines,
+      };
     }
     const b = BigInt(build);
     return {

@@ -244,7 +244,8 @@ export class WebAudioPlayer implements AudioPlayer {
     // Events of the stream being replaced no longer count; it is let go once the new one can be attached.
     this._attached = false;
     this._stallBuffering = false;
-    this.update(this._playing, 'loading');
+    // A play waiting for its stream is buffering; the control must not claim it is playing.
+    this.update(this._playing, this._playing ? 'buffering' : 'loading');
     const timer = setTimeout(() => {
       if (token === this._loadToken && this._pendingLoad === ready) {
         this.fail(
@@ -414,7 +415,7 @@ export class WebAudioPlayer implements AudioPlayer {
         if (this._attached) handler();
       });
     };
-    on('loadstart', () => this.setState('loading'));
+    on('loadstart', () => this.setState(this._playing ? 'buffering' : 'loading'));
     on('waiting', () => this.setState('buffering'));
     // `stalled` also fires while a paused element idles its download; only a playing one is short of data.
     on('stalled', () => {

@@ -1,0 +1,144 @@
+// Now-playing faults on the web build: a station feed that is down, slow past the 10 s time-out, caught in a
+// redirect loop or answering with bodies the app cannot read. Each attempt that fails puts the default
+// record on the screen, the next good answer brings the programme back, and playback never notices.
+import {
+  audioSnapshot,
+  disconnectBrowser,
+  expectAudioAdvances,
+  openApp,
+  playStatus,
+  resetStation,
+  stationControl,
+  stationUrl,
+  waitFor,
+  type App,
+} from './support';
+
+const NOW_PLAYING_PATH = '/api/nowplaying/kavelmar';
+const MP3_PATH = '/listen/kavelmar/radio.mp3';
+/** The song the station is held on; the rotation would change the title between attempts. */
+const ON_AIR = { song: 2, live: false };
+const SONG = { title: 'Próxima Estación', artist: 'Begoña Muñoz' };
+const DEFAULT = { title: 'Kavelmar', artist: 'Radio en Vivo' };
+// The browser reports refused answers and redirect loops on the console; the app itself stays quiet.
+const NETWORK_ERRORS = [/Failed to load resource/, /ERR_TOO_MANY_REDIRECTS/];
+
+/** Every attempt ends in exactly one of these lines. */
+const OUTCOME = /^(📻 Parsed NowPlaying: |⚠️ NowPlaying API error: |❌ NowPlaying fetch error: )/;
+const parsedLine = (r: { title: string; artist: string }, artwork: string) =>
+  `📻 Parsed NowPlaying: title="${r.title}", artist="${r.artist}", isLive=false, artwork=${artwork}`;
+
+afterAll(disconnectBrowser);
+
+interface LoggedRequest {
+  readonly path: string;
+  readonly url: string;
+}
+
+/** Attempts the station has seen: requests of the feed, redirect hops left out. */
+async function feedAttempts(): Promise<number> {
+  const res = await fetch(`${stationUrl()}/__requests`);
+  const requests = (await res.json()) as LoggedRequest[];
+  return requests.filter((r) => r.path === NOW_PLAYING_PATH && !r.url.includes('__hop=')).length;
+}
+
+async function streamRequests(): Promise<number> {
+  const res = await fetch(`${stationUrl()}/__requests`);
+  return ((await res.json()) as LoggedRequest[]).filter((r) => r.path === MP3_PATH).length;
+}
+
+/** The feed's switches for the coming attempts: the song held on air, with `fault` laid over it. */
+async function feed(fault: Record<string, unknown> = {}): Promise<void> {
+  await resetStation();
+  await stationControl({ nowplaying: { ...ON_AIR, ...fault }, manifest: { newerBuild: false } });
+}
+
+function screen(app: App) {
+  return app.page.evaluate(() => {
+    const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+    const has = (id: string) => document.querySelector(`[data-testid="${id}"]`) !== null;
+    return {
+      title: text('now-playing-title'),
+      artist: text('now-playing-artist'),
+      cover: has('cover-art'),
+      placeholder: has('cover-placeholder'),
+      live: has('live-badge'),
+    };
+  });
+}
+
+const outcomes = (app: App) => app.logs.filter((l) => OUTCOME.test(l));
+
+describe('now-playing faults on the web', () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    await resetStation();
+  });
+
+  type Step = readonly [name: string, fault: Record<string, unknown> | null, outcome: RegExp | string];
+  const steps: readonly Step[] = [
+    ['the feed is down (503)', { status: 503 }, '⚠️ NowPlaying API error: 503'],
+    ['still down on the next attempt', { status: 503 }, '⚠️ NowPlaying API error: 503'],
+    ['a redirect loop', { redirects: 'loop' }, /^❌ NowPlaying fetch error: /],
+    ['a body that is not JSON', { body: '<html><body>Mantenimiento</body></html>' }, /^❌ NowPlaying fetch error: /],
+    ['JSON cut short', { body: '{"now_playing": {"song": {"title": "Próx' }, /^❌ NowPlaying fetch error: /],
+    ['a document of the wrong shape', { merge: { now_playing: 'Próxima Estación' } }, parsedLine(DEFAULT, 'null')],
+    ['an answer slower than the 10 s time-out', { delayMs: 11_000 }, /^❌ NowPlaying fetch error: /],
+    ['the feed is back', null, parsedLine(SONG, `${stationUrl()}/art/2.png`)],
+  ];
+
+  it(
+    'shows the default record for every failed attempt, the programme on the next good answer, and keeps playing',
+    async () => {
+      await feed();
+      app = await openApp({ allowErrors: NETWORK_ERRORS });
+      const { page } = app;
+      await waitFor('the first record', () => screen(app!), (s) => s.title === SONG.title);
+      expect(await screen(app)).toEqual({ ...SONG, cover: true, placeholder: false, live: false });
+
+      await page.click('[data-testid="play-control"]');
+      await expectAudioAdvances(page, 1);
+      const playingFrom = await audioSnapshot(page);
+      const startedAt = Date.now();
+      const streams = await streamRequests();
+
+      for (const [name, fault, outcome] of steps) {
+        // Switch between attempts: right after the previous one reached the station, 10 s before the next.
+        const before = await feedAttempts();
+        const seen = outcomes(app).length;
+        await feed(fault ?? {});
+        await waitFor(`the attempt for "${name}"`, feedAttempts, (n) => n > before, 15_000);
+        if (fault) await feed();
+        const lines = await waitFor(
+          `the outcome of "${name}"`,
+          async () => outcomes(app!),
+          (l) => l.length > seen,
+          15_000,
+        );
+        expect(lines.length).toBe(seen + 1);
+        if (typeof outcome === 'string') expect(lines[seen]).toBe(outcome);
+        else expect(lines[seen]).toMatch(outcome);
+        const want = fault ? { ...DEFAULT, cover: false, placeholder: true } : { ...SONG, cover: true, placeholder: false };
+        await waitFor(
+          `the screen after "${name}"`,
+          () => screen(app!),
+          (s) => s.title === want.title && s.artist === want.artist,
+          2000,
+        );
+        expect(await screen(app)).toEqual({ ...want, live: false });
+        expect(await playStatus(page)).toBe('Reproduciendo');
+      }
+      expect(app.logs.filter((l) => l.startsWith('❌ Error parsing NowPlaying: '))).toHaveLength(1);
+
+      // Playback went on from the first tap: the same connection, the element's clock moving all along.
+      const audio = await audioSnapshot(page);
+      expect(audio.paused).toBe(false);
+      const elapsed = (Date.now() - startedAt) / 1000;
+      expect(audio.currentTime - playingFrom.currentTime).toBeGreaterThan(elapsed - 3);
+      expect(await streamRequests()).toBe(streams);
+    },
+    150_000,
+  );
+});
