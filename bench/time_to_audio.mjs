@@ -1,6 +1,7 @@
 // Time to audio: from the tap on the play control to the audio element's `playing` event, both read in
 // the page on the same clock. The tap's moment is its release (pointerup's event time): buttons act on
-// release, and the press-to-release gap is only the test driver's own round trip. App and baseline runs alternate, each in a fresh context.
+// release, and the press-to-release gap is only the test driver's own round trip. App and baseline runs
+// alternate, each in a fresh context.
 import { bareUrl, HLS_PATH, MP3_PATH, newContext } from './lib/environment.mjs';
 import { median, ratioText, sleep, spread } from './lib/stats.mjs';
 
@@ -36,7 +37,6 @@ function timingHooks() {
  * @property {string} url
  * @property {string} control
  * @property {string} audio
- * @property {boolean} [waitLoaded] the element holds a loaded stream before the tap (else: no source yet)
  * @property {Record<string, string>} [storage]
  * @property {boolean} [forceHlsJs]
  */
@@ -70,17 +70,16 @@ async function runOnce(env, side, holdMs) {
     await page.waitForSelector(side.control, { state: 'visible', timeout: 30_000 });
     const loaded = await page
       .waitForFunction(
-        ({ audio, waitLoaded }) => {
+        ({ audio }) => {
           const el = document.querySelector(audio);
           if (window.__bareError) return { error: window.__bareError };
-          if (!waitLoaded) return el !== null;
           return el !== null && el.readyState >= 3;
         },
-        { audio: side.audio, waitLoaded: side.waitLoaded !== false },
+        { audio: side.audio },
         { timeout: 30_000, polling: 50 },
       )
       .then((h) => h.jsonValue());
-    if (loaded && typeof loaded === 'object' && loaded.error) return { error: loaded.error };
+    if (loaded.error) return { error: loaded.error };
     await sleep(holdMs);
     await tap(context, page, side.control);
     const marks = await page
@@ -199,7 +198,7 @@ export async function benchTimeToAudio(env, { runs, log = console.log }) {
     const ratio = median(samples.app) / median(samples.base);
     const failures = [...errors.app.map((e) => `app: ${e}`), ...errors.base.map((e) => `base: ${e}`)];
     log(
-      `time to audio: ${s.name}: app ${spread(samples.app, 'ms')}, baseline ${spread(samples.base, 'ms')}, ` +
+      `time to audio: ${s.name}: app ${spread(samples.app, 'ms', 1)}, baseline ${spread(samples.base, 'ms', 1)}, ` +
         `ratio ${ratioText(ratio)} (goal <= ${GOAL}) in ${((Date.now() - t) / 1000).toFixed(0)} s` +
         (failures.length ? `; failed runs: ${failures.join('; ')}` : ''),
     );
@@ -208,8 +207,8 @@ export async function benchTimeToAudio(env, { runs, log = console.log }) {
   return rows.map((r) => ({
     bench: 'time to audio',
     case: r.name,
-    app: r.app.length ? `${median(r.app).toFixed(0)} ms` : 'n/a',
-    baseline: r.base.length ? `${median(r.base).toFixed(0)} ms` : 'n/a',
+    app: r.app.length ? `${median(r.app).toFixed(1)} ms` : 'n/a',
+    baseline: r.base.length ? `${median(r.base).toFixed(1)} ms` : 'n/a',
     ratio: ratioText(r.ratio),
     goal: `<= ${GOAL}`,
     met: Number.isFinite(r.ratio) ? (r.ratio <= GOAL ? 'yes' : 'NO') : '-',

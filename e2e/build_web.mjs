@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { finishWebBuild } from '../tools/build_web.mjs';
+
 function bundleTexts(dir) {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
   return readdirSync(jsDir)
@@ -42,10 +44,15 @@ function exportWeb(projectRoot, outDir, origin, clear) {
  */
 export async function buildWeb({ projectRoot, outDir, origin }) {
   await exportWeb(projectRoot, outDir, origin, false);
-  if (bundleTexts(outDir).some((t) => t.includes(origin))) return { rebuilt: false };
-  await exportWeb(projectRoot, outDir, origin, true);
+  let rebuilt = false;
   if (!bundleTexts(outDir).some((t) => t.includes(origin))) {
-    throw new Error(`The web build does not carry the station origin ${origin}`);
+    await exportWeb(projectRoot, outDir, origin, true);
+    rebuilt = true;
+    if (!bundleTexts(outDir).some((t) => t.includes(origin))) {
+      throw new Error(`The web build does not carry the station origin ${origin}`);
+    }
   }
-  return { rebuilt: true };
+  // The same finishing step as a deployable build: the content policy and the service worker.
+  finishWebBuild(outDir, { streamOrigin: origin, webOrigin: origin });
+  return { rebuilt };
 }

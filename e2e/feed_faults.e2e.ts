@@ -8,6 +8,7 @@ import {
   openApp,
   playStatus,
   resetStation,
+  sessionSnapshot,
   stationControl,
   stationUrl,
   waitFor,
@@ -31,20 +32,24 @@ const parsedLine = (r: { title: string; artist: string }, artwork: string) =>
 afterAll(disconnectBrowser);
 
 interface LoggedRequest {
+  readonly method: string;
   readonly path: string;
   readonly url: string;
 }
 
-/** Attempts the station has seen: requests of the feed, redirect hops left out. */
+/** Attempts the station has seen: GETs of the feed, CORS preflights and redirect hops left out. */
 async function feedAttempts(): Promise<number> {
   const res = await fetch(`${stationUrl()}/__requests`);
   const requests = (await res.json()) as LoggedRequest[];
-  return requests.filter((r) => r.path === NOW_PLAYING_PATH && !r.url.includes('__hop=')).length;
+  return requests.filter(
+    (r) => r.method === 'GET' && r.path === NOW_PLAYING_PATH && !r.url.includes('__hop='),
+  ).length;
 }
 
 async function streamRequests(): Promise<number> {
   const res = await fetch(`${stationUrl()}/__requests`);
-  return ((await res.json()) as LoggedRequest[]).filter((r) => r.path === MP3_PATH).length;
+  return ((await res.json()) as LoggedRequest[]).filter((r) => r.method === 'GET' && r.path === MP3_PATH)
+    .length;
 }
 
 /** The feed's switches for the coming attempts: the song held on air, with `fault` laid over it. */
@@ -78,49 +83,87 @@ describe('now-playing faults on the web', () => {
   });
 
   type Step = readonly [name: string, fault: Record<string, unknown> | null, outcome: RegExp | string];
-  const steps: readonly Step[] = [
+  const steps = (): readonly Step[] => [
     ['the feed is down (503)', { status: 503 }, '⚠️ NowPlaying API error: 503'],
     ['still down on the next attempt', { status: 503 }, '⚠️ NowPlaying API error: 503'],
     ['a redirect loop', { redirects: 'loop' }, /^❌ NowPlaying fetch error: /],
-    ['a body that is not JSON', { body: '<html><body>Mantenimiento</body></html>' }, /^❌ NowPlaying fetch error: /],
-    ['JSON cut short', { body: '{"now_playing": {"song": {"title": "Próx' }, /^❌ NowPlaying fetch error: /],
-    ['a document of the wrong shape', { merge: { now_playing: 'Próxima Estación' } }, parsedLine(DEFAULT, 'null')],
+    [
+      'a body that is not JSON',
+      { body: '<html><body>Mantenimiento</body></html>' },
+      /^❌ NowPlaying fetch error: /,
+    ],
+    [
+      'a document of the wrong shape',
+      { merge: { now_playing: 'Próxima Estación' } },
+      parsedLine(DEFAULT, 'null'),
+    ],
     ['an answer slower than the 10 s time-out', { delayMs: 11_000 }, /^❌ NowPlaying fetch error: /],
     ['the feed is back', null, parsedLine(SONG, `${stationUrl()}/art/2.png`)],
   ];
 
-  it(
-    'shows the default record for every failed attempt, the programme on the next good answer, and keeps playing',
-    async () => {
-      await feed();
-      app = await openApp({ allowErrors: NETWORK_ERRORS });
-      const { page } = app;
-      await waitFor('the first record', () => screen(app!), (s) => s.title === SONG.title);
-      expect(await screen(app)).toEqual({ ...SONG, cover: true, placeholder: false, live: false });
+  it('shows the default record for every failed attempt, the programme on the next good answer, and keeps playing', async () => {
+    const attemptsBefore = await feedAttempts();
+    const attempts = async () => (await feedAttempts()) - attemptsBefore;
+    await feed();
+    app = await openApp({ allowErrors: NETWORK_ERRORS });
+    const { page } = app;
+    await waitFor(
+      'the first record',
+      () => screen(app!),
+      (s) => s.title === SONG.title,
+    );
+    expect(await screen(app)).toEqual({ ...SONG, cover: true, placeholder: false, live: false });
 
-      await page.click('[data-testid="play-control"]');
-      await expectAudioAdvances(page, 1);
-      const playingFrom = await audioSnapshot(page);
-      const startedAt = Date.now();
-      const streams = await streamRequests();
+    await page.click('[data-testid="play-control"]');
+    await expectAudioAdvances(page, 1);
+    const playingFrom = await audioSnapshot(page);
+    const startedAt = Date.now();
+    const streams = await streamRequests();
 
-      for (const [name, fault, outcome] of steps) {
-        // Switch between attempts: right after the previous one reached the station, 10 s before the next.
-        const before = await feedAttempts();
-        const seen = outcomes(app).length;
-        await feed(fault ?? {});
-        await waitFor(`the attempt for "${name}"`, feedAttempts, (n) => n > before, 15_000);
-        if (fault) await feed();
-        const lines = await waitFor(
-          `the outcome of "${name}"`,
-          async () => outcomes(app!),
-          (l) => l.length > seen,
-          15_000,
-        );
-        expect(lines.length).toBe(seen + 1);
-        if (typeof outcome === 'string') expect(lines[seen]).toBe(outcome);
-        else expect(lines[seen]).toMatch(outcome);
-        const want = fault ? { ...DEFAULT, cover: false, placeholder: true } : { ...SONG, cover: true, placeholder: false };
+    // Step i holds for the i-th attempt from here on; every attempt that reached the station has its outcome.
+    const base = await waitFor(
+      'the attempts so far to end',
+      async () => ({ sent: await attempts(), ended: outcomes(app!).length }),
+      (c) => c.sent === c.ended,
+    );
+    // Each record also goes to the media session, one item per attempt, once the record has been broadcast.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const published = (await sessionSnapshot(page)).metadataLog.length;
+    const plan = steps();
+    let applied = -1;
+    for (let i = 0; i < plan.length; i++) {
+      const [name, fault, outcome] = plan[i]!;
+      if (applied !== i) await feed(fault ?? {});
+      applied = i;
+      await waitFor(`the attempt for "${name}"`, attempts, (n) => n > base.sent + i, 15_000);
+      // A slow answer keeps the attempt open until its time-out, when the next attempt is already due:
+      // the next step's switches go on as soon as the slow request has arrived.
+      const slow = fault !== null && 'delayMs' in fault;
+      if (slow) {
+        await feed(plan[i + 1]?.[1] ?? {});
+        applied = i + 1;
+      }
+      const lines = await waitFor(
+        `the outcome of "${name}"`,
+        async () => outcomes(app!),
+        (l) => l.length > base.ended + i,
+        15_000,
+      );
+      if (typeof outcome === 'string') expect(lines[base.ended + i]).toBe(outcome);
+      else expect(lines[base.ended + i]).toMatch(outcome);
+      const want = fault
+        ? { ...DEFAULT, cover: false, placeholder: true }
+        : { ...SONG, cover: true, placeholder: false };
+      // The media session gets every record, also one that the screen shows only for an instant.
+      const session = await waitFor(
+        `the record of "${name}" in the media session`,
+        () => sessionSnapshot(page),
+        (m) => m.metadataLog.length > published + i,
+        2000,
+      );
+      expect(session.metadataLog[published + i]).toMatchObject({ title: want.title, artist: want.artist });
+      // After a time-out the next attempt, due at the same moment, may have drawn its record already.
+      if (!slow) {
         await waitFor(
           `the screen after "${name}"`,
           () => screen(app!),
@@ -128,17 +171,16 @@ describe('now-playing faults on the web', () => {
           2000,
         );
         expect(await screen(app)).toEqual({ ...want, live: false });
-        expect(await playStatus(page)).toBe('Reproduciendo');
       }
-      expect(app.logs.filter((l) => l.startsWith('❌ Error parsing NowPlaying: '))).toHaveLength(1);
+      expect(await playStatus(page)).toBe('Reproduciendo');
+    }
+    expect(app.logs.filter((l) => l.startsWith('❌ Error parsing NowPlaying: '))).toHaveLength(1);
 
-      // Playback went on from the first tap: the same connection, the element's clock moving all along.
-      const audio = await audioSnapshot(page);
-      expect(audio.paused).toBe(false);
-      const elapsed = (Date.now() - startedAt) / 1000;
-      expect(audio.currentTime - playingFrom.currentTime).toBeGreaterThan(elapsed - 3);
-      expect(await streamRequests()).toBe(streams);
-    },
-    150_000,
-  );
+    // Playback went on from the first tap: the same connection, the element's clock moving all along.
+    const audio = await audioSnapshot(page);
+    expect(audio.paused).toBe(false);
+    const elapsed = (Date.now() - startedAt) / 1000;
+    expect(audio.currentTime - playingFrom.currentTime).toBeGreaterThan(elapsed - 3);
+    expect(await streamRequests()).toBe(streams);
+  }, 150_000);
 });

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { watchCsp } from './pwa_support';
+
 function required(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests through e2e/jest.config.js`);
@@ -135,6 +137,8 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
     forceHlsJs: options.forceHlsJs ?? false,
     playerTimings: options.playerTimings ?? null,
   });
+  // Every test runs under the build's content policy and fails on any report of it.
+  const csp = await watchCsp(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const logs: string[] = [];
@@ -161,6 +165,7 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
       } finally {
         await context.close();
       }
+      expect(csp.reports).toEqual([]);
       expect(errors).toEqual([]);
     },
   };

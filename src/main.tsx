@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
@@ -13,6 +13,7 @@ import {
 } from './config/app_theme';
 import { ThemeScope, effectiveBrightness, useThemeProvider } from './config/theme_provider';
 import { setAppTitle } from './platform/app_window';
+import { registerServiceWorker } from './platform/web_app';
 import { ReplayChannel } from './platform/channel';
 import { log } from './platform/log';
 import { AboutScreen } from './screens/about_screen';
@@ -83,6 +84,7 @@ export async function main(): Promise<void> {
   // Android runs the root only if it is registered while the bundle loads, so the root is handed
   // over at once and draws nothing until the audio side is ready.
   registerRootComponent(Root);
+  registerServiceWorker();
   try {
     await RadioAudioService._instance.init();
     startup.add('ready');

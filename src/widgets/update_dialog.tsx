@@ -1,7 +1,8 @@
 // The update offer. One `UpdateDialogHost` sits inside the app's PaperProvider (on the home page) and
 // owns the open dialogs and their message bars; `showUpdateDialog(status)` opens a dialog through it, in
 // a Portal, so it covers whichever tab is shown.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, {
   createContext,
