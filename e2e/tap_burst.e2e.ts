@@ -146,6 +146,7 @@ describe('a burst of random taps on the Live screen', () => {
     );
     const rest = await state(page);
     const detail = `after ${JSON.stringify(tapped)}: ${JSON.stringify(rest)}`;
+    console.log(`tap burst, seed ${SEED}: ${detail}`);
 
     // The stored choice is the selected source; the stored lock is the switch.
     expect(rest.selected).toHaveLength(1);

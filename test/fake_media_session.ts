@@ -7,7 +7,10 @@ export class FakeMediaSession {
   builds = 0;
   failStart: Error | null = null;
 
-  readonly start = async <H extends MediaSessionHandler>(config: MediaSessionConfig, builder: () => H): Promise<H> => {
+  readonly start = async <H extends MediaSessionHandler>(
+    config: MediaSessionConfig,
+    builder: () => H,
+  ): Promise<H> => {
     if (this.failStart) throw this.failStart;
     this.config = config;
     this.builds += 1;

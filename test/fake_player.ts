@@ -10,7 +10,10 @@ type Step = () => void | Promise<void>;
 export class FakePlayer implements AudioPlayer {
   private _playing = false;
   private _state: ProcessingState = 'idle';
-  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({ processingState: 'idle', playing: false });
+  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({
+    processingState: 'idle',
+    playing: false,
+  });
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
   /** Every call in order, e.g. "setUrl https://…", "play", "pause", "stop". */
   readonly calls: string[] = [];
@@ -93,14 +96,6 @@ export class FakePlayer implements AudioPlayer {
   }
 }
 
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../src/platform/deferred';
 
 export type { Step };

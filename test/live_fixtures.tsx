@@ -37,7 +37,7 @@ export async function installServices(stored: Record<string, string | boolean> =
   const audio = RadioAudioService._internal({
     player,
     openPreferences: async () => prefs,
-    startMediaSession: withSession ? session.start : (async () => null) as never,
+    startMediaSession: withSession ? session.start : ((async () => null) as never),
     log,
   });
   await audio.init();

@@ -12,7 +12,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+
+import { encodePng } from './png.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = resolve(process.argv[2] ?? join(here, '..', 'public', 'icons'));
@@ -34,42 +36,12 @@ function discFill(x, y) {
 
 // ---- PNG in and out (8-bit RGBA, no interlace: what draw_logo writes)
 
-const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function encodePng(width, height, rgba) {
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) rgba.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+/** @param {Buffer} rgba 8-bit RGBA, row by row */
+function encodeRgbaPng(width, height, rgba) {
+  return encodePng(width, height, (x, y) => rgba.subarray((y * width + x) * 4, (y * width + x + 1) * 4), {
+    alpha: true,
+    level: 9,
+  });
 }
 
 /** Decodes an 8-bit RGBA PNG into { width, height, rgba }, undoing every scanline filter. */
@@ -158,6 +130,6 @@ mkdirSync(outDir, { recursive: true });
 for (const { file, size, bleed } of ICONS) {
   const logo = drawLogo(size);
   const image = bleed ? fullBleed(logo) : logo;
-  writeFileSync(join(outDir, file), encodePng(image.width, image.height, image.rgba));
+  writeFileSync(join(outDir, file), encodeRgbaPng(image.width, image.height, image.rgba));
   console.log(`Wrote ${join(outDir, file)} (${size}x${size}${bleed ? ', full-bleed' : ''})`);
 }

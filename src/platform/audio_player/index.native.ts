@@ -3,6 +3,7 @@ import TrackPlayer, { Event, State, TrackType } from 'react-native-track-player'
 import type { PlaybackState as NativePlaybackState } from 'react-native-track-player';
 
 import { ReplayChannel } from '../channel';
+import { deferred, type Deferred } from '../deferred';
 import { isHlsUrl } from './contract';
 import type { AudioPlayer, PlaybackEvent, PlayerState, ProcessingState } from './contract';
 import { ensureTrackPlayer, trackPlayerRequested } from './track_player_setup';
@@ -37,22 +38,6 @@ export class PlaybackFailure extends Error {
   }
 }
 
-interface Pending {
-  readonly promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-function pending(): Pending {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 class TrackPlayerAudioPlayer implements AudioPlayer {
   readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({
     processingState: 'idle',
@@ -69,8 +54,8 @@ class TrackPlayerAudioPlayer implements AudioPlayer {
   private nativeState: string = State.None;
   /** Counts the commands sent, to tell the replies to older ones apart. */
   private commands = 0;
-  private loading: Pending | null = null;
-  private starting: Pending | null = null;
+  private loading: Deferred | null = null;
+  private starting: Deferred | null = null;
 
   constructor() {
     TrackPlayer.addEventListener(Event.PlaybackState, (event) => this.onNativeState(event));
@@ -100,7 +85,7 @@ class TrackPlayerAudioPlayer implements AudioPlayer {
   play(): Promise<void> {
     if (this._playing) return this.starting?.promise ?? Promise.resolve();
     this.commands++;
-    const start = pending();
+    const start = deferred();
     this.starting = start;
     this.update({ playing: true });
     void this.start(start);
@@ -131,7 +116,7 @@ class TrackPlayerAudioPlayer implements AudioPlayer {
     if (command === this.commands) this.update({ processingState: 'idle' });
   }
 
-  private async start(start: Pending): Promise<void> {
+  private async start(start: Deferred): Promise<void> {
     try {
       if (this.loading) await this.loading.promise;
       else if (!this.loaded) {
@@ -151,7 +136,7 @@ class TrackPlayerAudioPlayer implements AudioPlayer {
   private load(url: string): Promise<void> {
     this.commands++;
     this.finishLoad(new Error('Loading interrupted'));
-    const load = pending();
+    const load = deferred();
     this.loading = load;
     this.loaded = false;
     this.nativeState = State.Loading;

@@ -2,6 +2,7 @@ import type HlsType from 'hls.js';
 import type { ErrorData } from 'hls.js';
 
 import { ReplayChannel } from '../channel';
+import { deferred, type Deferred } from '../deferred';
 import {
   isHlsUrl,
   type AudioPlayer,
@@ -80,22 +81,6 @@ let hlsModule: Promise<HlsClass> | null = null;
 function loadHls(): Promise<HlsClass> {
   hlsModule ??= import('hls.js').then((m) => m.default);
   return hlsModule;
-}
-
-interface Deferred {
-  readonly promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const interrupted = (): WebAudioError => new WebAudioError('INTERRUPTED', 'Loading interrupted');

@@ -1,5 +1,6 @@
 import { ReplayChannel } from '../channel';
 import type { MediaItem, MediaSessionConfig, MediaSessionHandler, PlaybackState } from './contract';
+import { mediaSessionConfig } from '../../services/audio_handler';
 
 jest.mock('react-native-track-player', () => require('../audio_player/track_player_stub').trackPlayerModule);
 
@@ -9,24 +10,7 @@ type Session = typeof import('./index.native');
 let stub: Stub;
 let session: Session;
 
-const CONFIG: MediaSessionConfig = {
-  androidNotificationChannelId: 'com.radiokavelmar.app',
-  androidNotificationChannelName: 'Radio KVM',
-  androidNotificationChannelDescription: null,
-  notificationColor: null,
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  androidShowNotificationBadge: true,
-  androidNotificationClickStartsActivity: true,
-  androidResumeOnClick: true,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  artDownscaleWidth: null,
-  artDownscaleHeight: null,
-  fastForwardIntervalSeconds: 10,
-  rewindIntervalSeconds: 10,
-  preloadArtwork: false,
-  androidBrowsableRootExtras: null,
-};
+const CONFIG: MediaSessionConfig = mediaSessionConfig;
 
 const COMMANDS = [
   'play',
