@@ -1,6 +1,7 @@
 // `npm run bench`: the benchmarks, each against a baseline measured in the same run, then one summary table.
 //
-//   BENCH_RUNS=10             runs per side for time to audio and start-up, pairs for paused data
+//   BENCH_RUNS=10             runs per side for time to audio, pairs for paused data
+//   BENCH_STARTUP_RUNS=30     runs per side for start-up (at least BENCH_RUNS)
 //   BENCH_PAUSE_SECONDS=300   how long the paused-data pairs stay paused
 //   BENCH_PAUSE_PARALLEL=N    how many paused-data pairs run side by side (default: all of them)
 //   BENCH_ONLY=audio,startup,polling,paused   a subset
@@ -17,6 +18,8 @@ import { benchStartup } from './startup.mjs';
 import { benchTimeToAudio } from './time_to_audio.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
+// A start-up run takes well under a second, and the figure moves with the machine's load: more runs.
+const startupRuns = Number(process.env.BENCH_STARTUP_RUNS ?? Math.max(runs, 30));
 const pauseSeconds = Number(process.env.BENCH_PAUSE_SECONDS ?? 300);
 const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
 const only = new Set((process.env.BENCH_ONLY ?? 'polling,audio,startup,paused').split(',').map((s) => s.trim()));
@@ -87,8 +90,8 @@ if (browserBenches.length) {
       rows.push(...(await benchTimeToAudio(env, { runs })));
     }
     if (only.has('startup')) {
-      console.log(`\n=== start-up: ${runs} runs per side, alternating`);
-      rows.push(...(await benchStartup(env, { runs })));
+      console.log(`\n=== start-up: ${startupRuns} runs per side, alternating`);
+      rows.push(...(await benchStartup(env, { runs: startupRuns })));
     }
     if (only.has('paused')) {
       console.log(`\n=== paused data: ${runs} pairs, ${pauseSeconds} s of pause`);

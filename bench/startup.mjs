@@ -84,6 +84,9 @@ export async function benchStartup(env, { runs, log = console.log }) {
   const samples = { app: [], base: [] };
   const errors = [];
   const t = Date.now();
+  // One discarded pair first: the first loads after a build meet cold disk and browser caches.
+  await runOnce(env, app.url, app.selector);
+  await runOnce(env, base.url, base.selector);
   for (let i = 0; i < runs; i++) {
     const order = i % 2 === 0 ? ['app', 'base'] : ['base', 'app'];
     for (const which of order) {

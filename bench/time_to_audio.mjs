@@ -121,6 +121,9 @@ async function runOnce(env, side, holdMs) {
 async function compare(env, app, base, { runs, holdMs }) {
   const samples = { app: [], base: [] };
   const errors = { app: [], base: [] };
+  // One discarded pair first, so that neither side pays for a cold start of the case.
+  await runOnce(env, app, holdMs);
+  await runOnce(env, base, holdMs);
   for (let i = 0; i < runs; i++) {
     // Alternate which side goes first, so neither always meets a station that has just served the other.
     const order = i % 2 === 0 ? ['app', 'base'] : ['base', 'app'];
@@ -133,7 +136,7 @@ async function compare(env, app, base, { runs, holdMs }) {
   return { samples, errors };
 }
 
-export async function benchTimeToAudio(env, { runs, log = console.log }) {
+export async function benchTimeToAudio(env, { runs, only, log = console.log }) {
   const app = (extra) => ({ url: env.appUrl, control: APP_CONTROL, audio: APP_AUDIO, ...extra });
   const bare = (mode, path, extra) => ({
     url: bareUrl(env, mode, path),
@@ -185,6 +188,7 @@ export async function benchTimeToAudio(env, { runs, log = console.log }) {
 
   const rows = [];
   for (const s of scenarios) {
+    if (only && !only.includes(s.name)) continue;
     if (s.probeBase) {
       const probe = await runOnce(env, s.base, s.holdMs);
       if (!('ms' in probe)) {
