@@ -154,8 +154,16 @@ export async function benchPausedData(env, { runs, pauseSeconds, parallel = runs
   const count = (kind, key) => results[kind].filter((r) => r[key]).length;
   log(
     `paused data (${pauseSeconds} s pause, ${runs} pairs, ${parallel} at a time, ` +
-      `${((Date.now() - t) / 1000).toFixed(0)} s): app ${spread(pick('app', 'paused').map((b) => b / 1024), 'KiB', 1)}, ` +
-      `bare ${spread(pick('bare', 'paused').map((b) => b / 1024), 'KiB', 1)}, ratio ${ratioText(ratio)}`,
+      `${((Date.now() - t) / 1000).toFixed(0)} s): app ${spread(
+        pick('app', 'paused').map((b) => b / 1024),
+        'KiB',
+        1,
+      )}, ` +
+      `bare ${spread(
+        pick('bare', 'paused').map((b) => b / 1024),
+        'KiB',
+        1,
+      )}, ratio ${ratioText(ratio)}`,
   );
   log(
     `paused data: still arriving over the last part of the pause: app ${median(pick('app', 'tailRate')).toFixed(0)} B/s, ` +

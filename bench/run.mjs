@@ -22,7 +22,9 @@ const runs = Number(process.env.BENCH_RUNS ?? 10);
 const startupRuns = Number(process.env.BENCH_STARTUP_RUNS ?? Math.max(runs, 30));
 const pauseSeconds = Number(process.env.BENCH_PAUSE_SECONDS ?? 300);
 const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
-const only = new Set((process.env.BENCH_ONLY ?? 'polling,audio,startup,paused').split(',').map((s) => s.trim()));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'polling,audio,startup,paused').split(',').map((s) => s.trim()),
+);
 
 /** The polling benchmark is a Jest file (fake timers, the TypeScript service) run with V8's gc exposed. */
 function benchPolling() {
@@ -105,7 +107,9 @@ if (browserBenches.length) {
   }
 }
 
-console.log(`\n=== summary (${((Date.now() - started) / 60_000).toFixed(1)} min; medians; ratio = app / baseline)\n`);
+console.log(
+  `\n=== summary (${((Date.now() - started) / 60_000).toFixed(1)} min; medians; ratio = app / baseline)\n`,
+);
 printTable(
   ['bench', 'case', 'app', 'baseline', 'ratio', 'goal', 'met', 'note'],
   rows.map((r) => [r.bench, r.case, r.app, r.baseline, r.ratio, r.goal, r.met, r.note.slice(0, 80)]),

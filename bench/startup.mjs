@@ -17,7 +17,10 @@ const GOAL = 1.3;
  */
 function readyProbe(selector) {
   const fontLoaded = (family) => {
-    const name = family.split(',')[0].trim().replace(/^["']|["']$/g, '');
+    const name = family
+      .split(',')[0]
+      .trim()
+      .replace(/^["']|["']$/g, '');
     let declared = false;
     for (const face of document.fonts) {
       if (face.family.replace(/^["']|["']$/g, '') !== name) continue;
@@ -73,7 +76,8 @@ export function bundleSizes(dir) {
   const all = readdirSync(jsDir)
     .filter((f) => f.endsWith('.js'))
     .map((f) => join('_expo', 'static', 'js', 'web', f));
-  const gz = (files) => files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+  const gz = (files) =>
+    files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
   const raw = (files) => files.reduce((n, f) => n + readFileSync(join(dir, f)).length, 0);
   return { initialGzip: gz(initial), initialRaw: raw(initial), allGzip: gz(all), files: all.length };
 }

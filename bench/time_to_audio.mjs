@@ -193,7 +193,13 @@ export async function benchTimeToAudio(env, { runs, only, log = console.log }) {
       const probe = await runOnce(env, s.base, s.holdMs);
       if (!('ms' in probe)) {
         log(`time to audio: ${s.name}: the baseline cannot play here (${probe.error}); skipped`);
-        rows.push({ name: s.name, app: [], base: [], ratio: Number.NaN, note: `baseline fails: ${probe.error}` });
+        rows.push({
+          name: s.name,
+          app: [],
+          base: [],
+          ratio: Number.NaN,
+          note: `baseline fails: ${probe.error}`,
+        });
         continue;
       }
     }

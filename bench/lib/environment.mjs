@@ -40,7 +40,9 @@ function exportBaseline(outDir) {
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (code) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`baseline export failed (exit ${code}):\n${output}`)),
+      code === 0
+        ? resolve(undefined)
+        : reject(new Error(`baseline export failed (exit ${code}):\n${output}`)),
     );
   });
 }
@@ -91,7 +93,10 @@ export async function startEnvironment(what = {}) {
       const dir = mkdtempSync(join(tmpdir(), 'kavelmar-bench-bare-'));
       stops.push(() => rmSync(dir, { recursive: true, force: true }));
       copyFileSync(join(benchDir, 'pages', 'bare.html'), join(dir, 'bare.html'));
-      copyFileSync(join(projectRoot, 'node_modules', 'hls.js', 'dist', 'hls.min.js'), join(dir, 'hls.min.js'));
+      copyFileSync(
+        join(projectRoot, 'node_modules', 'hls.js', 'dist', 'hls.min.js'),
+        join(dir, 'hls.min.js'),
+      );
       const site = await startStaticServer(dir);
       stops.push(() => site.close());
       env.bareUrl = site.url;
