@@ -136,7 +136,7 @@ async function compare(env, app, base, { runs, holdMs }) {
   return { samples, errors };
 }
 
-export async function benchTimeToAudio(env, { runs, only, log = console.log }) {
+export async function benchTimeToAudio(env, { runs, log = console.log }) {
   const app = (extra) => ({ url: env.appUrl, control: APP_CONTROL, audio: APP_AUDIO, ...extra });
   const bare = (mode, path, extra) => ({
     url: bareUrl(env, mode, path),
@@ -188,7 +188,6 @@ export async function benchTimeToAudio(env, { runs, only, log = console.log }) {
 
   const rows = [];
   for (const s of scenarios) {
-    if (only && !only.includes(s.name)) continue;
     if (s.probeBase) {
       const probe = await runOnce(env, s.base, s.holdMs);
       if (!('ms' in probe)) {

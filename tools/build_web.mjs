@@ -169,6 +169,15 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
 
   const fonts = fontFaceStyle(outDir);
   if (fonts) html = html.replace('</head>', `<style id="expo-generated-fonts">${fonts}</style>\n</head>`);
+  // The play control's icon font loads only when the control mounts; fetching it with the page makes
+  // the Live screen usable sooner.
+  const liveFont = filesUnder(outDir).find((f) => /[\\/]Fonts[\\/]MaterialIcons\.[0-9a-f]{32}\.ttf$/.test(f));
+  if (liveFont) {
+    html = html.replace(
+      '</head>',
+      `<link rel="preload" href="${urlPath(outDir, liveFont)}" as="font" type="font/ttf" crossorigin>\n</head>`,
+    );
+  }
 
   // react-native-web creates its <style> empty and fills it through CSSOM (insertRule), which a policy
   // does not govern: the empty element's hash is all it needs.
