@@ -19,6 +19,15 @@ export const BrandColors = {
   darkNavy: 0xff141a2e,
 } as const;
 
+/** Choice buttons (source, appearance) keep these colours in both themes. */
+export const ChoiceColors = {
+  selectedBackground: argb(BrandColors.deepBlue),
+  selectedForeground: argb(0xffffffff),
+  unselectedBackground: argb(0xffe0e0e0),
+  // Black at 87 %.
+  unselectedForeground: argb(0xdd000000),
+} as const;
+
 export type Brightness = 'light' | 'dark';
 export type FontWeight = '400' | '600';
 

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppThemeData } from '../config/app_theme';
+import { ChoiceColors, type AppThemeData } from '../config/app_theme';
 import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../config/links';
 import { useThemeProvider, useThemeProviderRead, type ThemeMode } from '../config/theme_provider';
 import { log as appLog, type Log } from '../platform/log';
@@ -13,10 +13,12 @@ import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 // Choice and contact buttons keep these colours in both themes.
-const SELECTED_BACKGROUND = '#1565C0';
-const SELECTED_FOREGROUND = '#FFFFFF';
-const UNSELECTED_BACKGROUND = '#E0E0E0';
-const UNSELECTED_FOREGROUND = '#000000DD';
+const {
+  selectedBackground: SELECTED_BACKGROUND,
+  selectedForeground: SELECTED_FOREGROUND,
+  unselectedBackground: UNSELECTED_BACKGROUND,
+  unselectedForeground: UNSELECTED_FOREGROUND,
+} = ChoiceColors;
 const CONTACT_FOREGROUND = '#FFFFFF';
 const WHATSAPP_GREEN = '#25D366';
 const FACEBOOK_BLUE = '#1877F2';

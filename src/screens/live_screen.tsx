@@ -4,7 +4,7 @@ import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Switch, Text, useTheme } from 'react-native-paper';
 
-import type { AppThemeData } from '../config/app_theme';
+import { BrandColors, ChoiceColors, argb, type AppThemeData } from '../config/app_theme';
 import { NowPlaying } from '../models/now_playing';
 import { StreamSource } from '../models/stream_source';
 import type { PlayerState } from '../platform/audio_player';
@@ -12,13 +12,11 @@ import { RadioAudioService } from '../services/audio_service';
 import { NowPlayingService } from '../services/now_playing_service';
 
 // Fixed colours: the same in both themes.
-const BRAND_PRIMARY = '#1565C0';
-const BRAND_BLUE = '#1976D2';
+const BRAND_PRIMARY = argb(BrandColors.deepBlue);
+const BRAND_BLUE = argb(BrandColors.mediumBlue);
 const LIVE_RED = '#F44336';
 const WHITE = '#FFFFFF';
-const LIGHT_GREY = '#E0E0E0';
 const GREY = '#757575';
-const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 
 const ART_SIZE = 212;
 const CONTROL_SIZE = 90;
@@ -251,8 +249,8 @@ function SourceButton({
   const colors = !enabled
     ? { background: disabledContainer(theme.colors.onSurface), text: disabledContent(theme.colors.onSurface) }
     : selected
-      ? { background: BRAND_PRIMARY, text: WHITE }
-      : { background: LIGHT_GREY, text: NEAR_BLACK };
+      ? { background: ChoiceColors.selectedBackground, text: ChoiceColors.selectedForeground }
+      : { background: ChoiceColors.unselectedBackground, text: ChoiceColors.unselectedForeground };
   const elevation = enabled ? (selected ? 4 : 1) : 0;
 
   return (

@@ -1,6 +1,7 @@
 import { ReplayChannel } from '../channel';
 import type { MediaItem, MediaSessionConfig, MediaSessionHandler, PlaybackState } from './contract';
 import { mediaSessionConfig } from '../../services/audio_handler';
+import { initialPlaybackState } from './base_handler';
 
 jest.mock('react-native-track-player', () => require('../audio_player/track_player_stub').trackPlayerModule);
 
@@ -42,18 +43,7 @@ function fakeHandler(failing: readonly string[] = []): FakeHandler {
     };
   const handler = {
     calls,
-    playbackState: new ReplayChannel<PlaybackState>({
-      processingState: 'idle',
-      playing: false,
-      controls: [],
-      systemActions: [],
-      updatePosition: 0,
-      speed: 1,
-      errorCode: null,
-      errorMessage: null,
-      repeatMode: 'none',
-      shuffleMode: 'none',
-    }),
+    playbackState: new ReplayChannel<PlaybackState>(initialPlaybackState),
     mediaItem: new ReplayChannel<MediaItem | null>(null),
   };
   for (const name of COMMANDS) Object.assign(handler, { [name]: command(name) });
