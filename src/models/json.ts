@@ -33,21 +33,74 @@ export function jsonMember(object: JsonObject, key: string): JsonValue | undefin
   return object.get(key);
 }
 
-/** Compact JSON text; numbers keep their written form, members their order. */
+/**
+ * Compact JSON text; numbers keep their written form, members their order. Nested values wait on an
+ * explicit stack, so no depth of document can exhaust the call stack.
+ */
 export function stringifyJson(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
-  if (isLosslessNumber(value)) return (value as LosslessNumber).value;
-  const members: string[] = [];
-  for (const [key, member] of value as JsonObject) {
-    members.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
+  const stack: WriterFrame[] = [];
+  let out = '';
+  let next: JsonValue = value;
+  for (;;) {
+    // Write `next`: a scalar at once, a non-empty container's opening and a frame for its contents.
+    if (next === null) out += 'null';
+    else if (typeof next === 'string') out += JSON.stringify(next);
+    else if (typeof next === 'boolean') out += next ? 'true' : 'false';
+    else if (Array.isArray(next)) {
+      if (next.length === 0) out += '[]';
+      else {
+        out += '[';
+        stack.push({ array: next, index: 0, entries: undefined });
+      }
+    } else if (isLosslessNumber(next)) out += (next as LosslessNumber).value;
+    else {
+      const object = next as JsonObject;
+      if (object.size === 0) out += '{}';
+      else {
+        out += '{';
+        stack.push({ array: undefined, index: 0, entries: object.entries() });
+      }
+    }
+    // Find what comes next, closing the containers that are done.
+    let found = false;
+    while (!found) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) return out;
+      if (top.array !== undefined) {
+        if (top.index < top.array.length) {
+          if (top.index > 0) out += ',';
+          next = top.array[top.index++] as JsonValue;
+          found = true;
+        } else {
+          out += ']';
+          stack.pop();
+        }
+      } else {
+        const entry = (top.entries as IterableIterator<[string, JsonValue]>).next();
+        if (entry.done === true) {
+          out += '}';
+          stack.pop();
+        } else {
+          if (top.index++ > 0) out += ',';
+          out += `${JSON.stringify(entry.value[0])}:`;
+          next = entry.value[1];
+          found = true;
+        }
+      }
+    }
   }
-  return `{${members.join(',')}}`;
 }
 
-/** Parses JSON text (RFC 8259); throws a SyntaxError naming the position on anything else. */
+interface WriterFrame {
+  readonly array: JsonArray | undefined;
+  index: number;
+  readonly entries: IterableIterator<[string, JsonValue]> | undefined;
+}
+
+/**
+ * Parses JSON text (RFC 8259); throws a SyntaxError naming the position on anything else. Open containers
+ * wait on an explicit stack: any depth that fits in memory is read, as JSON.parse would.
+ */
 export function parseJson(text: string): JsonValue {
   return new Parser(text).document();
 }
@@ -65,26 +118,77 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
+interface ReaderFrame {
+  readonly object: Map<string, JsonValue> | undefined;
+  readonly array: JsonValue[] | undefined;
+  key: string;
+}
+
 class Parser {
   private i = 0;
 
   constructor(private readonly text: string) {}
 
   document(): JsonValue {
-    const value = this.value();
-    this.skipWhitespace();
-    if (this.i < this.text.length) this.fail('end of input');
-    return value;
+    // Each open container, with the key its next member goes under (objects only).
+    const stack: ReaderFrame[] = [];
+    for (;;) {
+      let value = this.openOrScalar(stack);
+      if (value === undefined) continue;
+      // A complete value: it goes into the innermost open container, which may then close in turn.
+      for (;;) {
+        const top = stack[stack.length - 1];
+        if (top === undefined) {
+          this.skipWhitespace();
+          if (this.i < this.text.length) this.fail('end of input');
+          return value;
+        }
+        if (top.array !== undefined) top.array.push(value);
+        else (top.object as Map<string, JsonValue>).set(top.key, value);
+        this.skipWhitespace();
+        const c = this.text.charCodeAt(this.i);
+        if (c === 0x2c) {
+          this.i++;
+          if (top.array === undefined) top.key = this.memberName();
+          break;
+        }
+        this.expect(top.array !== undefined ? ']' : '}');
+        value = top.array ?? (top.object as JsonObject);
+        stack.pop();
+      }
+    }
   }
 
-  private value(): JsonValue {
+  /**
+   * Reads a scalar, or an empty container, and answers it; or opens a non-empty container on the stack
+   * and answers undefined.
+   */
+  private openOrScalar(stack: ReaderFrame[]): JsonValue | undefined {
     this.skipWhitespace();
     const c = this.text[this.i];
     switch (c) {
-      case '{':
-        return this.object();
-      case '[':
-        return this.array();
+      case '{': {
+        this.i++;
+        this.skipWhitespace();
+        const object = new Map<string, JsonValue>();
+        if (this.text[this.i] === '}') {
+          this.i++;
+          return object;
+        }
+        stack.push({ object, array: undefined, key: this.memberName() });
+        return undefined;
+      }
+      case '[': {
+        this.i++;
+        this.skipWhitespace();
+        const array: JsonValue[] = [];
+        if (this.text[this.i] === ']') {
+          this.i++;
+          return array;
+        }
+        stack.push({ object: undefined, array, key: '' });
+        return undefined;
+      }
       case '"':
         return this.string();
       case 't':
@@ -99,49 +203,14 @@ class Parser {
     }
   }
 
-  private object(): JsonObject {
-    const members = new Map<string, JsonValue>();
-    this.i++;
+  /** A member's name and the colon after it. */
+  private memberName(): string {
     this.skipWhitespace();
-    if (this.text[this.i] === '}') {
-      this.i++;
-      return members;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      if (this.text[this.i] !== '"') this.fail('a quoted member name');
-      const key = this.string();
-      this.skipWhitespace();
-      this.expect(':');
-      members.set(key, this.value());
-      this.skipWhitespace();
-      if (this.text[this.i] === ',') {
-        this.i++;
-        continue;
-      }
-      this.expect('}');
-      return members;
-    }
-  }
-
-  private array(): JsonArray {
-    const elements: JsonValue[] = [];
-    this.i++;
+    if (this.text[this.i] !== '"') this.fail('a quoted member name');
+    const key = this.string();
     this.skipWhitespace();
-    if (this.text[this.i] === ']') {
-      this.i++;
-      return elements;
-    }
-    for (;;) {
-      elements.push(this.value());
-      this.skipWhitespace();
-      if (this.text[this.i] === ',') {
-        this.i++;
-        continue;
-      }
-      this.expect(']');
-      return elements;
-    }
+    this.expect(':');
+    return key;
   }
 
   private string(): string {

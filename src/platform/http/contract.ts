@@ -16,3 +16,11 @@ export interface HttpClient {
   /** Rejects on network failure or time-out; any status resolves. */
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
+
+/**
+ * The most an answer's body may hold, after any content decoding: 1 MiB. A station's now-playing document
+ * with its song history is a few kilobytes (AzuraCast's, with 15 songs of history, is about 8 KB), the
+ * version manifest less than one; this leaves two orders of magnitude of room and keeps a hostile answer's
+ * cost to about a megabyte and a few milliseconds.
+ */
+export const MAX_BODY_BYTES = 1024 * 1024;
