@@ -1,9 +1,17 @@
+import type { ServerResponse } from 'node:http';
+
 import { parseJson, type JsonObject } from '../models/json';
 import type { AppInfo } from '../platform/app_info';
 import { httpClient, type HttpClient, type HttpRequestOptions } from '../platform/http';
 import { startHttpServer, type TestServer } from '../../test/http_server';
 import { recordingLog } from '../../test/recording_log';
-import { UpdateStatus, VersionInfo, VersionService, type VersionServiceDeps } from './version_service';
+import {
+  UpdateStatus,
+  VERSION_MANIFEST_TIMEOUT_MS,
+  VersionInfo,
+  VersionService,
+  type VersionServiceDeps,
+} from './version_service';
 
 const MANIFEST_PATH = '/app/version-android.json';
 
@@ -353,18 +361,34 @@ describe('VersionService.checkForUpdate over HTTP', () => {
     expect(h.log.lines).toEqual([expect.stringMatching(/^Error obteniendo versión: .+/)]);
   });
 
-  it('waits for a server that does not answer, with no line, and logs when the exchange fails', async () => {
-    h.server.route(MANIFEST_PATH, { stall: true });
-    let settled = false;
-    const check = VersionService.checkForUpdate(h.deps()).finally(() => (settled = true));
-    await h.server.nthRequest(1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(settled).toBe(false);
-    expect(h.log.lines).toEqual([]);
-    await h.server.close();
-    h.server = await startHttpServer();
-    expect(await check).toEqual(noManifest);
-    expect(h.log.lines).toEqual([expect.stringMatching(/^Error obteniendo versión: .+/)]);
+  describe('a manifest that does not come', () => {
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it.each([
+      ['never answers', (_req: unknown, _res: unknown) => undefined],
+      [
+        'never ends',
+        (_req: unknown, res: ServerResponse) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"latest_version_code": 13, "changelog": "');
+        },
+      ],
+    ])('%s: no update after the 10 s time-out, logged with its prefix', async (_name, handler) => {
+      // Our timers are fake; the sockets keep running on real time.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      h.server.route(MANIFEST_PATH, handler);
+      let settled = false;
+      const check = VersionService.checkForUpdate(h.deps()).finally(() => (settled = true));
+      await h.server.nthRequest(1);
+      await jest.advanceTimersByTimeAsync(VERSION_MANIFEST_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      expect(h.log.lines).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await check).toEqual(noManifest);
+      expect(h.log.lines).toEqual(['Error obteniendo versión: Request timed out after 10000 ms']);
+    });
   });
 
   it.each([
@@ -412,10 +436,10 @@ describe('VersionService.checkForUpdate over HTTP', () => {
     expect(h.server.requests).toHaveLength(1);
   });
 
-  it('sends the request with no headers and no time-out of its own, on a connection of its own', async () => {
+  it('sends the request with no headers, a 10 s time-out, on a connection of its own', async () => {
     serve(full(13));
     await VersionService.checkForUpdate(h.deps());
-    expect(h.requestOptions).toEqual([undefined]);
+    expect(h.requestOptions).toEqual([{ timeoutMs: 10_000 }]);
     // What remains is the fetch runtime's own set, never anything the app chose.
     const runtimeHeaders = [
       'host',

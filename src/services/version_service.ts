@@ -13,6 +13,9 @@ import { getAppInfo as platformAppInfo, type AppInfo, type GetAppInfo } from '..
 import { decodeBody, httpClient, type HttpClient } from '../platform/http';
 import { log as consoleLog, type Log } from '../platform/log';
 
+/** The whole exchange, as for the now-playing request: a manifest that never ends or never comes is no update. */
+export const VERSION_MANIFEST_TIMEOUT_MS = 10_000;
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -224,8 +227,8 @@ export class VersionService {
     const d = withDefaults(deps);
     const url = `${d.webOrigin}${VERSION_MANIFEST_PATH}`;
     try {
-      // No headers and no time-out of the app's own: a server that never answers is waited for.
-      const response = await d.http.get(url);
+      // No headers of the app's own.
+      const response = await d.http.get(url, { timeoutMs: VERSION_MANIFEST_TIMEOUT_MS });
       if (response.status !== 200) return null;
       const json = parseJson(decodeBody(response));
       if (!isJsonObject(json))

@@ -3,6 +3,8 @@ export interface HttpRequestOptions {
   readonly headers?: readonly (readonly [string, string])[];
   /** Whole exchange, from connecting to the last body byte. None when absent. */
   readonly timeoutMs?: number;
+  /** The most the body may hold after content decoding; MAX_BODY_BYTES when absent. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -13,7 +15,7 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects on network failure or time-out; any status resolves. */
+  /** Rejects on network failure, time-out or a body over the limit; any status resolves. */
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 

@@ -1,6 +1,6 @@
 // The fetch-based client that every target uses; index*.ts pick how each runtime treats redirects and
 // content encodings.
-import type { HttpClient, HttpRequestOptions, HttpResponse } from './contract';
+import { MAX_BODY_BYTES, type HttpClient, type HttpRequestOptions, type HttpResponse } from './contract';
 import { inflateHttpDeflate } from './inflate';
 
 export const MAX_REDIRECTS = 5;
@@ -21,6 +21,12 @@ export interface FetchClientOptions {
    * that only look like a body.
    */
   readonly encodingsLeftEncoded?: readonly string[];
+  /**
+   * A page's cross-origin GET stays a simple request, with no preflight, only while its headers are
+   * CORS-safelisted: the others are left out, and a "Cache-Control: no-cache" is asked of the fetch cache
+   * mode instead, which makes the browser send "Cache-Control: no-cache" and "Pragma: no-cache" itself.
+   */
+  readonly simpleRequestsOnly?: boolean;
 }
 
 export class HttpError extends Error {
@@ -68,10 +74,20 @@ async function fetchAll(
   request: HttpRequestOptions,
   signal: AbortSignal,
 ): Promise<HttpResponse> {
-  // "Connection: close" gives each request a connection of its own, closed when it completes (Node and
-  // OkHttp honour it; browsers drop it silently and manage their connections themselves).
-  const headers: [string, string][] = (request.headers ?? []).map(([n, v]): [string, string] => [n, v]);
-  if (!headers.some(([name]) => name.toLowerCase() === 'connection')) headers.push(['Connection', 'close']);
+  const given: [string, string][] = (request.headers ?? []).map(([n, v]): [string, string] => [n, v]);
+  const maxBytes = request.maxBodyBytes ?? MAX_BODY_BYTES;
+  let headers: [string, string][];
+  let cache: RequestCache | undefined;
+  if (options.simpleRequestsOnly === true) {
+    headers = given.filter(([name, value]) => isSafelisted(name, value));
+    if (given.some(([name, value]) => name.toLowerCase() === 'cache-control' && /no-cache/i.test(value)))
+      cache = 'no-store';
+  } else {
+    // "Connection: close" gives each request a connection of its own, closed when it completes (Node and
+    // OkHttp honour it; a page may not set it, and browsers manage their connections themselves).
+    headers = given;
+    if (!headers.some(([name]) => name.toLowerCase() === 'connection')) headers.push(['Connection', 'close']);
+  }
   const visited = new Set<string>();
   let current = url;
   for (let redirects = 0; ; redirects++) {
@@ -83,6 +99,7 @@ async function fetchAll(
         headers,
         redirect: options.redirects === 'manual' ? 'manual' : 'follow',
         signal,
+        ...(cache !== undefined ? { cache } : {}),
       });
     } catch (error) {
       throw new HttpError(`GET ${current} failed: ${describe(error)}`);
@@ -96,12 +113,7 @@ async function fetchAll(
       current = next;
       continue;
     }
-    let body: Uint8Array;
-    try {
-      body = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new HttpError(`Reading the body of ${current} failed: ${describe(error)}`);
-    }
+    const body = await readBody(response, current, maxBytes);
     const responseHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       responseHeaders[name.toLowerCase()] = value;
@@ -109,8 +121,81 @@ async function fetchAll(
     return {
       status: response.status,
       headers: responseHeaders,
-      body: undoEncoding(options.encodingsLeftEncoded ?? [], responseHeaders['content-encoding'], body),
+      body: undoEncoding(
+        options.encodingsLeftEncoded ?? [],
+        responseHeaders['content-encoding'],
+        body,
+        maxBytes,
+      ),
     };
+  }
+}
+
+function tooLarge(url: string, maxBytes: number): HttpError {
+  return new HttpError(`The answer of ${url} is larger than ${maxBytes} bytes`);
+}
+
+/**
+ * The body, read as it arrives and given up the moment it passes `maxBytes`: cancelling the stream lets
+ * go of the connection, so a body that never ends costs no more than the limit. Where the runtime offers
+ * no stream (React Native's fetch) the limit is checked on the whole body.
+ */
+async function readBody(response: Response, url: string, maxBytes: number): Promise<Uint8Array> {
+  // Content-Length counts the bytes on the wire; a coded body of that size inflates to no less.
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge(url, maxBytes);
+  }
+  const stream = response.body;
+  try {
+    if (stream === null || typeof stream.getReader !== 'function') {
+      const whole = new Uint8Array(await response.arrayBuffer());
+      if (whole.length > maxBytes) throw tooLarge(url, maxBytes);
+      return whole;
+    }
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.length;
+      if (length > maxBytes) {
+        reader.cancel().catch(() => undefined);
+        throw tooLarge(url, maxBytes);
+      }
+      chunks.push(value);
+    }
+    if (chunks.length === 1) return chunks[0] as Uint8Array;
+    const body = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, at);
+      at += chunk.length;
+    }
+    return body;
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(`Reading the body of ${url} failed: ${describe(error)}`);
+  }
+}
+
+/** The headers a page may send across origins without a preflight (the Fetch standard's safelist). */
+function isSafelisted(name: string, value: string): boolean {
+  if (value.length > 128) return false;
+  switch (name.toLowerCase()) {
+    case 'accept':
+      // No CORS-unsafe request-header byte: controls other than tab, and these.
+      return ![...value].some((c) => {
+        const code = c.charCodeAt(0);
+        return (code < 0x20 && code !== 0x09) || code === 0x7f || '"():<>?@[\\]{}'.includes(c);
+      });
+    case 'accept-language':
+    case 'content-language':
+      return /^[0-9A-Za-z *,.;=-]*$/.test(value);
+    default:
+      return false;
   }
 }
 
@@ -118,13 +203,14 @@ function undoEncoding(
   leftEncoded: readonly string[],
   contentEncoding: string | undefined,
   body: Uint8Array,
+  maxBytes: number,
 ): Uint8Array {
   if (contentEncoding === undefined) return body;
   const coding = contentEncoding.trim().toLowerCase();
   if (!leftEncoded.includes(coding)) return body;
   if (coding === 'deflate') {
     try {
-      return inflateHttpDeflate(body);
+      return inflateHttpDeflate(body, maxBytes);
     } catch (error) {
       throw new HttpError(`Inflating the body failed: ${describe(error)}`);
     }

@@ -3,7 +3,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 
 import { routeRedirectChain, startHttpServer, type TestServer } from '../../../test/http_server';
-import { httpClient, HttpError, MAX_REDIRECTS } from './index';
+import { httpClient, HttpError, MAX_BODY_BYTES, MAX_REDIRECTS } from './index';
 
 let server: TestServer;
 
@@ -146,6 +146,67 @@ describe('httpClient', () => {
       setImmediate(() => res.socket?.destroy());
     });
     await expect(httpClient.get(server.url('/cut'))).rejects.toThrow(HttpError);
+  });
+
+  describe('byte limit', () => {
+    const LIMIT = 64 * 1024;
+    /** Streams `total` bytes (endless when Infinity) in 16 KiB writes and counts what went out. */
+    function streamBytes(total: number, headers: Record<string, string> = {}) {
+      const sent = { bytes: 0, closed: false };
+      server.route('/big', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+        const chunk = Buffer.alloc(16 * 1024, 0x20);
+        const more = () => {
+          while (!res.destroyed && sent.bytes < total) {
+            const part = chunk.subarray(0, Math.min(chunk.length, total - sent.bytes));
+            sent.bytes += part.length;
+            if (!res.write(part)) return void res.once('drain', more);
+          }
+          if (sent.bytes >= total) res.end();
+        };
+        res.once('close', () => (sent.closed = true));
+        more();
+      });
+      return sent;
+    }
+    const overFor = (path: string) => `The answer of ${server.url(path)} is larger than ${LIMIT} bytes`;
+
+    it('reads a body of exactly the limit', async () => {
+      streamBytes(LIMIT);
+      const response = await httpClient.get(server.url('/big'), { maxBodyBytes: LIMIT });
+      expect(response.body).toHaveLength(LIMIT);
+    });
+
+    it.each([
+      ['one byte over, chunked', LIMIT + 1, {}],
+      ['one byte over, announced by Content-Length', LIMIT + 1, { 'Content-Length': String(LIMIT + 1) }],
+      ['a body that never ends', Infinity, {}],
+    ])('gives up %s and lets the connection go', async (_name, total, headers) => {
+      const sent = streamBytes(total, headers);
+      await expect(httpClient.get(server.url('/big'), { maxBodyBytes: LIMIT })).rejects.toThrow(
+        overFor('/big'),
+      );
+      await server.allClosed();
+      // What the sockets held in flight, at most; never the endless rest.
+      expect(sent.bytes).toBeLessThan(LIMIT + 8 * 1024 * 1024);
+      expect(sent.closed).toBe(true);
+    });
+
+    it('counts the bytes after decoding: a small gzip body that inflates past the limit fails', async () => {
+      const bomb = zlib.gzipSync(Buffer.alloc(64 * LIMIT, 0x20));
+      expect(bomb.length).toBeLessThan(LIMIT / 8);
+      server.route('/bomb', { headers: { 'Content-Encoding': 'gzip' }, body: bomb });
+      await expect(httpClient.get(server.url('/bomb'), { maxBodyBytes: LIMIT })).rejects.toThrow(
+        overFor('/bomb'),
+      );
+    });
+
+    it('holds a limit of 1 MiB unless told otherwise', async () => {
+      streamBytes(MAX_BODY_BYTES + 1);
+      await expect(httpClient.get(server.url('/big'))).rejects.toThrow(/is larger than 1048576 bytes$/);
+      streamBytes(MAX_BODY_BYTES);
+      expect((await httpClient.get(server.url('/big'))).body).toHaveLength(MAX_BODY_BYTES);
+    });
   });
 
   describe('time-out over the whole exchange', () => {

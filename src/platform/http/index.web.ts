@@ -1,6 +1,7 @@
 // A browser answers redirect: 'manual' with an opaque response that cannot be followed, so the browser
-// follows redirects itself (its limit is 20, not 5). It drops the headers it reserves (User-Agent,
-// Accept-Encoding, Connection) without complaint and undoes every encoding it announces.
+// follows redirects itself, with its own limit (20 in Chromium and Firefox, as the Fetch standard says),
+// not ours of 5. Requests stay simple (no CORS preflight): only safelisted headers go out, and freshness is
+// asked of the fetch cache mode. The browser undoes every encoding it announces, as the body streams in.
 import type { HttpClient } from './contract';
 import { createFetchHttpClient } from './fetch_client';
 
@@ -8,4 +9,7 @@ export * from './contract';
 export { decodeBody } from './charset';
 export { HttpError, MAX_REDIRECTS } from './fetch_client';
 
-export const httpClient: HttpClient = createFetchHttpClient({ redirects: 'platform' });
+export const httpClient: HttpClient = createFetchHttpClient({
+  redirects: 'platform',
+  simpleRequestsOnly: true,
+});

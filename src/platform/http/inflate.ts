@@ -2,10 +2,14 @@
 // React Native on Android undoes gzip only. Modelled on zlib's reference decoder puff.c: small and
 // unhurried, which suits a now-playing document of a few kilobytes.
 
-/** Body of a "deflate" answer: a zlib stream (RFC 1950) as the standard says, or raw deflate as some servers send. */
-export function inflateHttpDeflate(data: Uint8Array): Uint8Array {
+/**
+ * Body of a "deflate" answer: a zlib stream (RFC 1950) as the standard says, or raw deflate as some servers
+ * send. Throws the moment the output would pass `maxOutput` bytes: a few hundred kilobytes of deflate can
+ * stand for gigabytes.
+ */
+export function inflateHttpDeflate(data: Uint8Array, maxOutput: number): Uint8Array {
   if (isZlibHeader(data)) {
-    const { output, end } = inflateRaw(data, 2);
+    const { output, end } = inflateRaw(data, 2, maxOutput);
     if (end + 4 > data.length) throw new Error('Truncated zlib checksum');
     const expected =
       (((data[end] ?? 0) << 24) |
@@ -16,7 +20,7 @@ export function inflateHttpDeflate(data: Uint8Array): Uint8Array {
     if (adler32(output) !== expected) throw new Error('zlib checksum mismatch');
     return output;
   }
-  return inflateRaw(data, 0).output;
+  return inflateRaw(data, 0, maxOutput).output;
 }
 
 function isZlibHeader(data: Uint8Array): boolean {
@@ -101,6 +105,7 @@ class Inflater {
   constructor(
     private readonly data: Uint8Array,
     private pos: number,
+    private readonly maxOutput: number,
   ) {}
 
   run(): { output: Uint8Array; end: number } {
@@ -223,8 +228,11 @@ class Inflater {
 
   private reserve(extra: number): void {
     if (this.outLen + extra <= this.out.length) return;
-    let size = this.out.length * 2;
+    if (this.outLen + extra > this.maxOutput)
+      throw new Error(`Inflated body larger than ${this.maxOutput} bytes`);
+    let size = Math.max(this.out.length * 2, 1024);
     while (size < this.outLen + extra) size *= 2;
+    size = Math.min(size, this.maxOutput);
     const grown = new Uint8Array(size);
     grown.set(this.out.subarray(0, this.outLen));
     this.out = grown;
@@ -243,6 +251,6 @@ const FIXED = (() => {
   };
 })();
 
-function inflateRaw(data: Uint8Array, start: number): { output: Uint8Array; end: number } {
-  return new Inflater(data, start).run();
+function inflateRaw(data: Uint8Array, start: number, maxOutput: number): { output: Uint8Array; end: number } {
+  return new Inflater(data, start, maxOutput).run();
 }
