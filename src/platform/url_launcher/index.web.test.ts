@@ -5,7 +5,10 @@ describe('web URL launcher', () => {
     ['https://www.radiokavelmar.example/descargas/app.apk', true],
     ['http://127.0.0.1:8080/x', true],
     ['mailto:soporte@radiokavelmar.example?subject=Hola', true],
-    ['market://details?id=com.radiokavelmar.app', true],
+    ['market://details?id=com.radiokavelmar.app', false],
+    ['intent://details?id=com.radiokavelmar.app#Intent;scheme=market;end', false],
+    ['whatsapp://send?phone=34600000000', false],
+    ['HTTPS://example.org/upper', true],
     ['tel:+34600000000', true],
     ['  https://example.org/padded  ', true],
     ['javascript:alert(1)', false],
@@ -52,10 +55,12 @@ describe('web URL launcher', () => {
     await expect(launcher.openExternal('https://example.org/a')).resolves.toBe(false);
   });
 
-  it('never hands an in-page link to the browser', async () => {
+  it('never hands an in-page link, or one a browser cannot open, to the browser', async () => {
     const { calls, launcher } = recordingWindow('opened');
     await expect(launcher.openExternal('javascript:void(0)')).resolves.toBe(false);
     await expect(launcher.openExternal('data:text/html,hi')).resolves.toBe(false);
+    await expect(launcher.openExternal('market://details?id=com.radiokavelmar.app')).resolves.toBe(false);
+    await expect(launcher.openExternal('intent://x#Intent;end')).resolves.toBe(false);
     expect(calls).toEqual([]);
   });
 });

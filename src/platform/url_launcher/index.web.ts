@@ -2,12 +2,16 @@ import type { UrlLauncher } from './contract';
 
 export * from './contract';
 
-/** Schemes whose document would run with the page's own origin or script: never opened. */
-const inPageSchemes = new Set(['javascript:', 'data:', 'blob:', 'vbscript:', 'filesystem:']);
+/**
+ * The schemes a browser opens by itself: web pages, and mail and calls that it hands to the system. Any
+ * other (market:, intent:, an app's own) opens nothing in a browser, and javascript:, data: and their kind
+ * would run with the page's own origin.
+ */
+const browserSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 /**
- * The link as the browser will read it, when it may go to a new browsing context: absolute, and not
- * one that runs in our page; else null.
+ * The link as the browser will read it, when it may go to a new browsing context: absolute, and of a
+ * scheme the browser opens; else null.
  */
 export function openableUrl(url: string): string | null {
   let parsed: URL;
@@ -17,7 +21,7 @@ export function openableUrl(url: string): string | null {
   } catch {
     return null;
   }
-  return inPageSchemes.has(parsed.protocol) ? null : parsed.href;
+  return browserSchemes.has(parsed.protocol) ? parsed.href : null;
 }
 
 export type OpenWindow = (url: string, target: string) => Window | null;
