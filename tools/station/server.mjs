@@ -80,6 +80,10 @@ export const ROUTES = /** @type {const} */ ([
  * @property {number} [song] now-playing: force this song index (0-4)
  * @property {number} [periodMs] now-playing: how long each slot of the rotation lasts (default 20000)
  * @property {boolean} [newerBuild] manifest: offer a newer build (true) or the app's own (false)
+ * @property {boolean} [refuseOptions] answer a CORS preflight (OPTIONS) with 405, as a web server's static
+ *   location does; the request is logged all the same
+ * @property {string} [upstream] relay what the server at this origin answers for the same path and query,
+ *   head and body as they arrive, as a reverse proxy does (for tests that script an answer byte by byte)
  *
  * @typedef {Record<RouteName, Switches>} Control
  *
@@ -475,6 +479,7 @@ export async function startStation(options = {}) {
     }
     const [name, route] = /** @type {[RouteName, (typeof routeTable)[RouteName]]} */ (entry);
     const sw = control[name];
+    if (sw.upstream) return relay(req, res, sw.upstream);
     if (sw.delayMs) await wait(sw.delayMs, res);
     if (res.destroyed) return;
 
@@ -505,6 +510,24 @@ export async function startStation(options = {}) {
     const match = /** @type {RegExpMatchArray} */ (url.pathname.match(route.pattern));
     const answer = route.answer(req, res, match, sw);
     if (answer) await send(req, res, answer, sw);
+  }
+
+  /**
+   * Relays the upstream answer as it comes; either side going away ends the other.
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   * @param {string} origin
+   */
+  function relay(req, res, origin) {
+    const headers = { ...req.headers };
+    delete headers.host;
+    const upstream = http.get(new URL(req.url ?? '/', origin), { headers, agent: false });
+    upstream.once('response', (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.once('error', () => res.destroy());
+    res.once('close', () => upstream.destroy());
   }
 
   /** @param {http.IncomingMessage} req */
@@ -584,6 +607,10 @@ export async function startStation(options = {}) {
     }
   }
 
+  /** @param {string} path */
+  const refusesOptions = (path) =>
+    ROUTES.some((name) => control[name].refuseOptions === true && routeTable[name].pattern.test(path));
+
   const server = http.createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Expose-Headers', '*');
@@ -599,6 +626,10 @@ export async function startStation(options = {}) {
         rawHeaders: [...req.rawHeaders],
         time: Date.now(),
       });
+    }
+    if (req.method === 'OPTIONS' && refusesOptions(path)) {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 });
+      return void res.end();
     }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {

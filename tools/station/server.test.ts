@@ -575,6 +575,55 @@ describe('CORS and the request log', () => {
     expect((await get(NOW_PLAYING)).headers['access-control-allow-origin']).toBe('*');
   });
 
+  it('refuses preflights of a route under refuseOptions with 405, and logs them', async () => {
+    await station.control({ nowplaying: { refuseOptions: true } });
+    await station.clearRequests();
+    const pre = await get(NOW_PLAYING, { 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
+    expect(pre.status).toBe(405);
+    expect(pre.headers['access-control-allow-methods']).toBeUndefined();
+    expect((await get(NOW_PLAYING)).status).toBe(200);
+    expect((await get(MANIFEST, {}, 'OPTIONS')).status).toBe(204);
+    expect((await station.requests()).map((r) => r.method)).toEqual(['OPTIONS', 'GET', 'OPTIONS']);
+  });
+
+  it('relays an upstream answer as it arrives, and lets it go when the client does', async () => {
+    let upstreamClosed!: () => void;
+    const gone = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    const upstream = http.createServer((req, res) => {
+      res.once('close', upstreamClosed);
+      res.writeHead(203, { 'Content-Type': 'application/json', 'X-Seen': req.url ?? '' });
+      res.write('{"first":');
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (upstream.address() as { port: number }).port;
+      await station.control({ nowplaying: { upstream: `http://127.0.0.1:${port}` } });
+      const first = await new Promise<{
+        status: number;
+        seen: string;
+        chunk: string;
+        req: http.ClientRequest;
+      }>((resolve) => {
+        const req = http.get(`${station.url}${NOW_PLAYING}?x=1`, { agent: false }, (res) =>
+          res.once('data', (chunk: Buffer) =>
+            resolve({
+              status: res.statusCode ?? 0,
+              seen: String(res.headers['x-seen']),
+              chunk: chunk.toString(),
+              req,
+            }),
+          ),
+        );
+      });
+      expect(first).toMatchObject({ status: 203, seen: `${NOW_PLAYING}?x=1`, chunk: '{"first":' });
+      first.req.destroy();
+      await gone;
+    } finally {
+      upstream.closeAllConnections();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
+
   it('records each request with its headers in the order sent', async () => {
     await station.clearRequests();
     await get(NOW_PLAYING, { Accept: 'application/json', 'Cache-Control': 'no-cache' });

@@ -22,6 +22,8 @@ export interface Switches {
   song?: number;
   periodMs?: number;
   newerBuild?: boolean;
+  refuseOptions?: boolean;
+  upstream?: string;
 }
 
 export type ControlPatch = Partial<Record<RouteName, Switches>>;
