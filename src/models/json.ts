@@ -119,8 +119,9 @@ const ESCAPES: Readonly<Record<string, string>> = {
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 interface ReaderFrame {
+  /** The open object; undefined for an open array, whose elements sit in `elements` from `start` on. */
   readonly object: Map<string, JsonValue> | undefined;
-  readonly array: JsonValue[] | undefined;
+  readonly start: number;
   key: string;
 }
 
@@ -130,10 +131,13 @@ class Parser {
   constructor(private readonly text: string) {}
 
   document(): JsonValue {
-    // Each open container, with the key its next member goes under (objects only).
+    // Each open container, with the key its next member goes under (objects only). Elements of open
+    // arrays wait in `elements` and are sliced off when their array closes, so that each array is
+    // made once at its exact size: a deep document costs no more than its containers need.
     const stack: ReaderFrame[] = [];
+    const elements: JsonValue[] = [];
     for (;;) {
-      let value = this.openOrScalar(stack);
+      let value = this.openOrScalar(stack, elements.length);
       if (value === undefined) continue;
       // A complete value: it goes into the innermost open container, which may then close in turn.
       for (;;) {
@@ -143,17 +147,23 @@ class Parser {
           if (this.i < this.text.length) this.fail('end of input');
           return value;
         }
-        if (top.array !== undefined) top.array.push(value);
-        else (top.object as Map<string, JsonValue>).set(top.key, value);
+        if (top.object === undefined) elements.push(value);
+        else top.object.set(top.key, value);
         this.skipWhitespace();
         const c = this.text.charCodeAt(this.i);
         if (c === 0x2c) {
           this.i++;
-          if (top.array === undefined) top.key = this.memberName();
+          if (top.object !== undefined) top.key = this.memberName();
           break;
         }
-        this.expect(top.array !== undefined ? ']' : '}');
-        value = top.array ?? (top.object as JsonObject);
+        if (top.object === undefined) {
+          this.expect(']');
+          value = elements.slice(top.start);
+          elements.length = top.start;
+        } else {
+          this.expect('}');
+          value = top.object;
+        }
         stack.pop();
       }
     }
@@ -163,7 +173,7 @@ class Parser {
    * Reads a scalar, or an empty container, and answers it; or opens a non-empty container on the stack
    * and answers undefined.
    */
-  private openOrScalar(stack: ReaderFrame[]): JsonValue | undefined {
+  private openOrScalar(stack: ReaderFrame[], start: number): JsonValue | undefined {
     this.skipWhitespace();
     const c = this.text[this.i];
     switch (c) {
@@ -175,18 +185,17 @@ class Parser {
           this.i++;
           return object;
         }
-        stack.push({ object, array: undefined, key: this.memberName() });
+        stack.push({ object, start, key: this.memberName() });
         return undefined;
       }
       case '[': {
         this.i++;
         this.skipWhitespace();
-        const array: JsonValue[] = [];
         if (this.text[this.i] === ']') {
           this.i++;
-          return array;
+          return [];
         }
-        stack.push({ object: undefined, array, key: '' });
+        stack.push({ object: undefined, start, key: '' });
         return undefined;
       }
       case '"':
