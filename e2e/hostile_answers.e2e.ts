@@ -231,7 +231,7 @@ describe('hostile answers on the web', () => {
       }
     })();
 
-    const figures: string[] = [];
+    const figures: { name: string; sent: number; capped: boolean; peak: number; settled: number }[] = [];
     const stopSampling = async () => {
       sampling = false;
       await sampler;
@@ -254,22 +254,37 @@ describe('hostile answers on the web', () => {
         (s) => s.title === shown.title && s.artist === shown.artist,
         3000,
       );
-      const sent = upstream.attempts[i]!.sent.bytes;
-      const settled = await pageMemory(cdp, true);
-      figures.push(
-        `${name}: sent ${mib(sent)}, peak +${mib(peak - baseline)}, after +${mib(settled - baseline)}`,
-      );
-      expect(peak - baseline).toBeLessThan(32 * MiB);
-      expect(settled - baseline).toBeLessThan(4 * MiB);
       // Given up at the limit: the server got out no more than the limit and what the sockets between
       // it, the station and the browser held (loopback buffers grow to several megabytes each).
-      if (capped) {
+      if (capped)
         await waitFor('the connection to go', async () => upstream!.attempts[i]!.closed, Boolean, 3000);
-        expect(upstream.attempts[i]!.sent.bytes).toBeLessThan(LIMIT + 16 * MiB);
-      }
+      const sent = upstream.attempts[i]!.sent.bytes;
+      const settled = await pageMemory(cdp, true);
+      figures.push({ name, sent, capped, peak: peak - baseline, settled: settled - baseline });
     }
     await stopSampling();
-    console.log(`hostile answers, page memory against ${mib(baseline)}:\n  ${figures.join('\n  ')}`);
+    console.log(
+      `hostile answers, page memory against ${mib(baseline)}:\n` +
+        figures
+          .map((f) => `  ${f.name}: sent ${mib(f.sent)}, peak +${mib(f.peak)}, after +${mib(f.settled)}`)
+          .join('\n'),
+    );
+    // Per step: nothing kept after a collection beyond the logged answers (the console keeps them, up to
+    // its own cap of about 10 MB).
+    for (const f of figures) {
+      // Half a million nested containers, read and written back for the log twice, cost about 100 MiB
+      // while they live; every other step stays within a few.
+      const peakBound = f.name.startsWith('a deep') ? 192 * MiB : 32 * MiB;
+      expect({ step: f.name, kept: f.settled < 12 * MiB, peak: f.peak < peakBound }).toEqual({
+        step: f.name,
+        kept: true,
+        peak: true,
+      });
+      if (f.capped)
+        expect({ step: f.name, sent: f.sent < LIMIT + 16 * MiB }).toEqual({ step: f.name, sent: true });
+    }
+    // The answers given up at the limit leave no trace at all.
+    for (const f of figures.filter((g) => g.capped)) expect(f.settled).toBeLessThan(2 * MiB);
 
     // Polling kept its 10 s beat through all of it.
     const gaps = upstream.attempts.slice(1).map((a, i) => a.at - upstream!.attempts[i]!.at);

@@ -39,25 +39,26 @@ export function jsonMember(object: JsonObject, key: string): JsonValue | undefin
  */
 export function stringifyJson(value: JsonValue): string {
   const stack: WriterFrame[] = [];
-  let out = '';
+  // Pieces joined once at the end: a flat string, where += would leave a rope of a node per piece.
+  const out: string[] = [];
   let next: JsonValue = value;
   for (;;) {
     // Write `next`: a scalar at once, a non-empty container's opening and a frame for its contents.
-    if (next === null) out += 'null';
-    else if (typeof next === 'string') out += JSON.stringify(next);
-    else if (typeof next === 'boolean') out += next ? 'true' : 'false';
+    if (next === null) out.push('null');
+    else if (typeof next === 'string') out.push(JSON.stringify(next));
+    else if (typeof next === 'boolean') out.push(next ? 'true' : 'false');
     else if (Array.isArray(next)) {
-      if (next.length === 0) out += '[]';
+      if (next.length === 0) out.push('[]');
       else {
-        out += '[';
+        out.push('[');
         stack.push({ array: next, index: 0, entries: undefined });
       }
-    } else if (isLosslessNumber(next)) out += (next as LosslessNumber).value;
+    } else if (isLosslessNumber(next)) out.push((next as LosslessNumber).value);
     else {
       const object = next as JsonObject;
-      if (object.size === 0) out += '{}';
+      if (object.size === 0) out.push('{}');
       else {
-        out += '{';
+        out.push('{');
         stack.push({ array: undefined, index: 0, entries: object.entries() });
       }
     }
@@ -65,24 +66,24 @@ export function stringifyJson(value: JsonValue): string {
     let found = false;
     while (!found) {
       const top = stack[stack.length - 1];
-      if (top === undefined) return out;
+      if (top === undefined) return out.join('');
       if (top.array !== undefined) {
         if (top.index < top.array.length) {
-          if (top.index > 0) out += ',';
+          if (top.index > 0) out.push(',');
           next = top.array[top.index++] as JsonValue;
           found = true;
         } else {
-          out += ']';
+          out.push(']');
           stack.pop();
         }
       } else {
         const entry = (top.entries as IterableIterator<[string, JsonValue]>).next();
         if (entry.done === true) {
-          out += '}';
+          out.push('}');
           stack.pop();
         } else {
-          if (top.index++ > 0) out += ',';
-          out += `${JSON.stringify(entry.value[0])}:`;
+          if (top.index++ > 0) out.push(',');
+          out.push(`${JSON.stringify(entry.value[0])}:`);
           next = entry.value[1];
           found = true;
         }
