@@ -4,47 +4,46 @@
 // `expo.autolinking.android.buildFromSource` has Gradle build expo-audio from this patched source instead
 // of the prebuilt library it ships. Idempotent; fails loudly when the line it extends has moved, so the
 // change cannot vanish unnoticed with a new expo-audio.
-import { readFile, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+const { readFileSync, writeFileSync } = require('node:fs');
+const { dirname, join } = require('node:path');
 
 const ANCHOR = '    .setAudioAttributes(AudioAttributes.DEFAULT, false)\n';
-export const NOISY_LINE = '    .setHandleAudioBecomingNoisy(true)\n';
-const PATCH = `${ANCHOR}    // Radio Kavelmar: pause when the headphones are unplugged.\n${NOISY_LINE}`;
+const PATCH = `${ANCHOR}    // Radio Kavelmar: pause when the headphones are unplugged.\n    .setHandleAudioBecomingNoisy(true)\n`;
 
-/** The Kotlin file that builds the player, in the expo-audio that `root` resolves. */
-export function playerSourceFile(root) {
-  const require = createRequire(join(root, 'package.json'));
-  const pkg = dirname(require.resolve('expo-audio/package.json'));
-  return join(pkg, 'android', 'src', 'main', 'java', 'expo', 'modules', 'audio', 'AudioPlayer.kt');
+/** The Kotlin file that builds the player, under an Android project directory of expo-audio. */
+function playerSourceFile(androidDir) {
+  return join(androidDir, 'src', 'main', 'java', 'expo', 'modules', 'audio', 'AudioPlayer.kt');
 }
 
 /** Whether the player's builder chain carries the noisy-audio handling right after its attributes. */
-export function isPatched(source) {
+function isPatched(source) {
   return source.includes(PATCH);
 }
 
-export function patchSource(source) {
+/** The patched source, the same when already patched, or null when the anchor is not there once. */
+function patchSource(source) {
   if (isPatched(source)) return source;
   const at = source.indexOf(ANCHOR);
   if (at < 0 || source.indexOf(ANCHOR, at + 1) >= 0) return null;
   return source.slice(0, at) + PATCH + source.slice(at + ANCHOR.length);
 }
 
-async function main() {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const file = playerSourceFile(root);
-  const source = await readFile(file, 'utf8');
+function main() {
+  const root = join(__dirname, '..');
+  const pkg = dirname(require.resolve('expo-audio/package.json', { paths: [root] }));
+  const file = playerSourceFile(join(pkg, 'android'));
+  const source = readFileSync(file, 'utf8');
   const patched = patchSource(source);
   if (patched === null) {
     console.error(`patch_expo_audio: ${file} has no single "${ANCHOR.trim()}" to extend; update the patch`);
     process.exit(1);
   }
   if (patched !== source) {
-    await writeFile(file, patched);
+    writeFileSync(file, patched);
     console.log('patch_expo_audio: the Android player now pauses when the headphones are unplugged');
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
+module.exports = { isPatched, patchSource, playerSourceFile };
+
+if (require.main === module) main();
