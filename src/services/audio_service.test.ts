@@ -1,3 +1,4 @@
+// eslint-disable-next-line no-restricted-imports -- seeds raw text that the store itself never writes
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { FakeMediaSession } from '../../test/fake_media_session';
