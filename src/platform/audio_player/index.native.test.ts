@@ -72,6 +72,10 @@ describe('transitions on what the native player reports', () => {
     },
     'the end of the stream': (native) => native.status({ playbackState: 'ended', didJustFinish: true }),
     'an error': (native) => native.fails('Source error'),
+    'a stop from a controller': (native) => {
+      native.set({ playing: false, isLoaded: false, isBuffering: false });
+      native.status();
+    },
   };
 
   it.each([
@@ -79,21 +83,25 @@ describe('transitions on what the native player reports', () => {
     ['loading', 'buffering', 'false/loading'],
     ['loading', 'the end of the stream', 'false/completed'],
     ['loading', 'an error', 'false/idle'],
+    ['loading', 'a stop from a controller', 'false/idle'],
     // Paused by the system before any sound: the play is over and the screen says so.
     ['starting', 'ready, not playing', 'false/ready'],
     ['starting', 'sound comes', 'true/ready'],
     ['starting', 'buffering', 'true/buffering'],
     ['starting', 'the end of the stream', 'false/completed'],
     ['starting', 'an error', 'false/idle'],
+    ['starting', 'a stop from a controller', 'false/idle'],
     // Played from the notification or a headset button.
     ['paused', 'sound comes', 'true/ready'],
     ['paused', 'buffering', 'false/ready'],
     ['paused', 'the end of the stream', 'false/completed'],
     ['paused', 'an error', 'false/idle'],
+    ['paused', 'a stop from a controller', 'false/idle'],
     ['playing', 'a system pause', 'false/ready'],
     ['playing', 'buffering', 'true/buffering'],
     ['playing', 'the end of the stream', 'false/completed'],
     ['playing', 'an error', 'false/idle'],
+    ['playing', 'a stop from a controller', 'false/idle'],
   ] as const)('%s, then %s: %s', async (from, event, expected) => {
     const { native } = await reach(from);
     events[event]!(native);

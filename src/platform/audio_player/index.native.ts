@@ -59,6 +59,7 @@ export type NativePlayer = Pick<
  * | ready, not playing         | paused  | paused (system pause) or playing | -               | paused (system)  |
  * | buffering                  | -       | -                                | -               | playing, buffering |
  * | ended                      | ended   | ended                            | ended           | ended            |
+ * | idle (a controller's stop) | idle    | idle                             | idle            | idle             |
  * | error                      | idle, load rejects | idle, play (and load) reject | idle     | idle             |
  * A change of the playing flag that the app did not ask for is checked against the player's current
  * values first: a status sent before the app's own command may arrive after it.
@@ -210,6 +211,12 @@ export class ExpoAudioPlayer implements AudioPlayer {
     if (phase.kind === 'idle' || phase.kind === 'ended' || phase.native !== native) return;
     if (status.error) {
       this.fail(native, new PlaybackFailure(status.error));
+      return;
+    }
+    if (status.playbackState === 'idle') {
+      // Stopped from outside (a controller's stop command): the stream is over, the source stays.
+      this.enter({ kind: 'idle' });
+      this.letGo(phase);
       return;
     }
     if (status.playbackState === 'ended' || status.didJustFinish) {
