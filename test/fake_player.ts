@@ -77,7 +77,8 @@ export class FakePlayer implements AudioPlayer {
     this.calls.push('play');
     this.emit(this._state, true);
     if (!this.loaded && this.source) {
-      this.emit('loading', true);
+      // Connecting before any sound, as both real players report it.
+      this.emit('buffering', true);
       this.loaded = true;
     }
     try {
