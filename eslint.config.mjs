@@ -32,7 +32,7 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: 'react-native-track-player', message: 'Use src/platform/audio_player or media_session.' },
+            { name: 'expo-audio', message: 'Use src/platform/audio_player or media_session.' },
             { name: 'hls.js', message: 'Use src/platform/audio_player.' },
             { name: '@react-native-async-storage/async-storage', message: 'Use src/platform/preferences.' },
             { name: 'expo-application', message: 'Use src/platform/app_info.' },

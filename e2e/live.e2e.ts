@@ -219,6 +219,39 @@ describe('the Live screen', () => {
     expect(paths).not.toContain(PATHS.mp3);
   });
 
+  it.each(['light', 'dark'] as const)(
+    'reads "Conectando..." with the ring through a switch during playback, never "Pausado" (%s theme)',
+    async (brightness) => {
+      app = await openLive({ storage: { theme_mode: JSON.stringify(brightness) } });
+      await waitForTheme(app.page, brightness);
+      await waitForSourceLoaded(app.page);
+      await tap(app.page, 'play-control');
+      await expectAudioAdvances(app.page, 1);
+
+      // A playlist slow to answer keeps the switch visible.
+      await stationControl({ hls: { delayMs: 1_500 } });
+      await recordPlayStatus(app.page);
+      await tap(app.page, 'source-hls');
+      await waitFor(
+        'the ring during the switch',
+        () => playStatusLog(app!.page),
+        (seen) => seen.includes('Conectando... (ring)'),
+      );
+      await reviewScreenshot(app.page, `live-switching-${brightness}`);
+      await waitFor(
+        '"Reproduciendo" on HLS',
+        () => playStatus(app!.page),
+        (s) => s === 'Reproduciendo',
+        20_000,
+      );
+      await expectAudioAdvances(app.page, 1);
+      const seen = await playStatusLog(app.page);
+      expect(seen.slice(0, 2)).toEqual(['Reproduciendo', 'Conectando... (ring)']);
+      expect(seen).not.toContain('Pausado');
+      expect(seen.at(-1)).toBe('Reproduciendo');
+    },
+  );
+
   it('locks the chosen source: the other one is disabled, and the lock survives a reload', async () => {
     app = await openLive();
     await waitForSourceLoaded(app.page);

@@ -12,6 +12,7 @@ import {
   type AppThemeData,
 } from './config/app_theme';
 import { ThemeScope, effectiveBrightness, useThemeProvider } from './config/theme_provider';
+import { inForeground } from './platform/app_state';
 import { setAppTitle } from './platform/app_window';
 import { registerServiceWorker } from './platform/web_app';
 import { ReplayChannel } from './platform/channel';
@@ -80,13 +81,28 @@ function Root(): React.JSX.Element {
   );
 }
 
+/**
+ * Android may run the bundle with no screen in front (a restarted playback service, a launch left at
+ * once), where setting up can fail: one more try once the app is in the foreground.
+ */
+async function initAudio(): Promise<void> {
+  const audio = RadioAudioService._instance;
+  try {
+    await audio.init();
+  } catch {
+    await inForeground();
+    await audio.init();
+  }
+}
+
 export async function main(): Promise<void> {
+  startup.add('starting');
   // Android runs the root only if it is registered while the bundle loads, so the root is handed
   // over at once and draws nothing until the audio side is ready.
   registerRootComponent(Root);
   registerServiceWorker();
   try {
-    await RadioAudioService._instance.init();
+    await initAudio();
     startup.add('ready');
   } catch (e) {
     log(`Error starting: ${e instanceof Error ? e.message : String(e)}`);

@@ -6,6 +6,7 @@ type Step = () => void | Promise<void>;
 /**
  * A scripted stand-in for the platform player. By default every load succeeds and goes
  * loading → ready; tests override `onSetUrl` / `onPlay` / `onPause` to fail or to hold.
+ * Like both real players, a stop or a newer load interrupts a load in progress, which rejects.
  */
 export class FakePlayer implements AudioPlayer {
   private _playing = false;
@@ -22,6 +23,7 @@ export class FakePlayer implements AudioPlayer {
   loaded = false;
 
   onSetUrl: (url: string) => Promise<void> = async () => {};
+  private interruptLoad: ((error: Error) => void) | null = null;
   onPlay: () => Promise<void> = async () => {};
   onPause: () => Promise<void> = async () => {};
 
@@ -44,26 +46,39 @@ export class FakePlayer implements AudioPlayer {
 
   async setUrl(url: string): Promise<void> {
     this.calls.push(`setUrl ${url}`);
+    this.interrupt();
     this.source = url;
     this.loaded = false;
+    let interrupt!: (error: Error) => void;
+    const interrupted = new Promise<never>((_, reject) => (interrupt = reject));
+    this.interruptLoad = interrupt;
     this.emit('loading');
     try {
-      await this.onSetUrl(url);
+      await Promise.race([this.onSetUrl(url), interrupted]);
     } catch (e) {
-      this.emit('idle');
+      if (e !== FakePlayer.INTERRUPTED) this.emit('idle');
       throw e;
+    } finally {
+      if (this.interruptLoad === interrupt) this.interruptLoad = null;
     }
-    if (this.source === url) {
-      this.loaded = true;
-      this.emit('ready');
-    }
+    this.loaded = true;
+    this.emit('ready');
+  }
+
+  static readonly INTERRUPTED = new Error('Loading interrupted');
+
+  private interrupt(): void {
+    const interruptLoad = this.interruptLoad;
+    this.interruptLoad = null;
+    interruptLoad?.(FakePlayer.INTERRUPTED);
   }
 
   async play(): Promise<void> {
     this.calls.push('play');
     this.emit(this._state, true);
     if (!this.loaded && this.source) {
-      this.emit('loading', true);
+      // Connecting before any sound, as both real players report it.
+      this.emit('buffering', true);
       this.loaded = true;
     }
     try {
@@ -84,6 +99,7 @@ export class FakePlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.interrupt();
     this.loaded = false;
     this.emit('idle', false);
   }

@@ -1,19 +1,33 @@
 // Checks the Android build as far as this machine can without an Android SDK: the native project is
-// generated offline from the SDK 56 template with track-player's configuration, and the JS is bundled
-// for Android. Exits non-zero when either fails.
+// generated offline from the SDK 56 template and app.json, then its manifest, repositories and linked
+// modules are read (tools/android_checks.cjs says what each assertion holds); the JS is bundled for
+// Android. Exits non-zero when any check fails.
 //
 // The project is generated in a temporary copy of the Expo configuration, so a developer's own
 // android/ folder is never touched. The template is packed from npm into that temporary folder.
 import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const checks = require('./android_checks.cjs');
+const { playerSourceFile } = require('./patch_expo_audio.cjs');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
 const EXPO_CLI = join(root, 'node_modules', 'expo', 'bin', 'cli');
+const AUTOLINKING_CLI = join(
+  root,
+  'node_modules',
+  'expo-modules-autolinking',
+  'bin',
+  'expo-modules-autolinking.js',
+);
+const TEXT_FILE = /\.(gradle|kts|xml|kt|java|properties|json|pro)$/;
 const STEP_TIMEOUT_MS = 15 * 60 * 1000;
 // What prebuild reads besides node_modules.
 const CONFIG_ENTRIES = [
@@ -62,10 +76,33 @@ async function expectRun(what, command, args, cwd) {
   return output;
 }
 
-async function expectFile(file, pattern, what) {
-  const text = existsSync(file) ? await readFile(file, 'utf8') : null;
-  if (text === null) throw new CheckFailure(`${what}: ${file} was not generated`);
-  if (!pattern.test(text)) throw new CheckFailure(`${what}: ${file} does not match ${pattern}`);
+function expectNone(what, problems) {
+  if (problems.length > 0) throw new CheckFailure(`${what}:\n  ${problems.join('\n  ')}`);
+}
+
+async function textFiles(dir, top = dir) {
+  const files = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...(await textFiles(path, top)));
+    else if (TEXT_FILE.test(entry.name))
+      files.push({ name: relative(top, path), text: await readFile(path, 'utf8') });
+  }
+  return files;
+}
+
+async function json(what, command, args, cwd) {
+  const output = await expectRun(what, command, args, cwd);
+  try {
+    return JSON.parse(output.slice(output.indexOf('{')));
+  } catch {
+    throw new CheckFailure(`${what} printed no JSON:\n${output.slice(0, 2000)}`);
+  }
+}
+
+async function manifestOf(sourceDir) {
+  const file = join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
+  return existsSync(file) ? { name: relative(root, file), text: await readFile(file, 'utf8') } : null;
 }
 
 async function packTemplate(dir) {
@@ -96,28 +133,44 @@ async function checkPrebuild(work) {
     project,
   );
 
+  // What the Gradle settings plugin asks autolinking for, from the generated project.
+  const resolve = await json(
+    'autolinking resolve',
+    process.execPath,
+    [AUTOLINKING_CLI, 'resolve', '--platform', 'android', '--json'],
+    project,
+  );
+  const rnConfig = await json(
+    'autolinking react-native-config',
+    process.execPath,
+    [AUTOLINKING_CLI, 'react-native-config', '--platform', 'android', '--json'],
+    project,
+  );
+
   const android = join(project, 'android');
-  const values = join(android, 'app', 'src', 'main', 'res', 'values');
-  await expectFile(
-    join(android, 'build.gradle'),
-    /maven\s*\{\s*url\s+'https:\/\/www\.jitpack\.io'\s*\}/,
-    'JitPack repository',
-  );
-  await expectFile(
-    join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
-    /android\.permission\.FOREGROUND_SERVICE_MEDIA_PLAYBACK/,
-    'media-playback foreground service permission',
-  );
-  await expectFile(
-    join(values, 'strings.xml'),
-    /<string name="playback_channel_name">Radio KVM<\/string>/,
-    'channel name',
-  );
-  await expectFile(
-    join(values, 'track_player_icons.xml'),
-    /name="mipmap_ic_launcher" type="drawable">@mipmap\/ic_launcher</,
-    'icon alias',
-  );
+  const files = await textFiles(android);
+  const appManifest = files.find((f) => f.name === join('app', 'src', 'main', 'AndroidManifest.xml'));
+  if (!appManifest) throw new CheckFailure('prebuild wrote no app/src/main/AndroidManifest.xml');
+  const libraryDirs = [
+    ...resolve.modules.flatMap((m) => (m.projects ?? []).map((p) => p.sourceDir)),
+    ...Object.values(rnConfig.dependencies ?? {}).map((d) => d.platforms?.android?.sourceDir),
+  ].filter(Boolean);
+  const libraryManifests = (await Promise.all(libraryDirs.map(manifestOf))).filter(Boolean);
+  expectNone('manifest', checks.manifestProblems(appManifest.text, libraryManifests));
+
+  const gradle = files.filter((f) => /\.(gradle|kts)$|gradle\.properties$/.test(f.name));
+  expectNone('repositories', checks.repositoryProblems(gradle, resolve.extraDependencies));
+
+  const linked = [...resolve.modules.map((m) => m.packageName), ...Object.keys(rnConfig.dependencies ?? {})];
+  const traces = checks.traceProblems(files, linked);
+  if (existsSync(join(root, 'node_modules', 'react-native-track-player'))) traces.push('it is installed');
+  expectNone('react-native-track-player', traces);
+
+  const build = checks.expoAudioBuild(resolve);
+  expectNone('expo-audio', build.problems);
+  const player = playerSourceFile(build.sourceDir);
+  if (!existsSync(player)) throw new CheckFailure(`expo-audio's ${player} is missing`);
+  expectNone('headphones', checks.patchProblems(await readFile(player, 'utf8')));
 }
 
 async function checkExport(work) {

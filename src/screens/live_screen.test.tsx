@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { deferred } from '../../test/fake_player';
 import { installServices, Themed } from '../../test/live_fixtures';
 import { Broadcast } from '../services/now_playing_service';
 import { NowPlaying } from '../models/now_playing';
@@ -155,6 +156,41 @@ describe('stream-source card', () => {
     expect(audio.currentSource).toBe(StreamSource.hls);
     expect(prefs.values.get('stream_source')).toBe('HLS');
     expect(button('hls').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('a switch during playback shows "Conectando..." until the new source plays, never "Pausado"', async () => {
+    const { player } = await show();
+    await act(async () => fireEvent.press(control()));
+    expect(screen.getByText('Reproduciendo')).toBeTruthy();
+
+    const load = deferred();
+    const start = deferred();
+    player.onSetUrl = () => load.promise;
+    player.onPlay = () => start.promise;
+    const seen = new Set<string>();
+    const look = () => {
+      seen.add(screen.getByTestId('play-status').props.children);
+      expect(screen.queryByTestId('play-control-ring')).toBeTruthy();
+    };
+    await act(async () => fireEvent.press(button('hls')));
+    look(); // stopped, the new stream loading
+    await act(async () => load.resolve());
+    look(); // loaded, not yet playing
+    await act(async () => start.resolve());
+    expect([...seen]).toEqual(['Conectando...']);
+    expect(screen.getByText('Reproduciendo')).toBeTruthy();
+    expect(player.source).toBe(StreamSource.hls.url);
+  });
+
+  it('a switch while paused stays "Pausado"', async () => {
+    const { player } = await show();
+    const load = deferred();
+    player.onSetUrl = () => load.promise;
+    await act(async () => fireEvent.press(button('hls')));
+    expect(screen.getByText('Pausado')).toBeTruthy();
+    await act(async () => load.resolve());
+    expect(screen.getByText('Pausado')).toBeTruthy();
+    expect(screen.queryByTestId('play-control-ring')).toBeNull();
   });
 
   it('under the lock disables the other source, keeps the selected one, and shows the note', async () => {

@@ -28,7 +28,7 @@ export function LiveScreen(): React.JSX.Element {
     <ScrollView contentContainerStyle={styles.column} testID="live-screen">
       {_buildCoverArt(state.record)}
       <NowPlayingLines record={state.record} />
-      <PlayControl service={state.audio} />
+      <PlayControl service={state.audio} switching={state.switching} />
       {_buildSourceSelector(state)}
     </ScrollView>
   );
@@ -39,6 +39,9 @@ interface LiveScreenState {
   readonly record: NowPlaying;
   /** Redraws after a call whose effect on the service's fields is immediate or soon. */
   readonly redraw: () => void;
+  /** A source switch that began during playback is under way: the control says it is connecting. */
+  readonly switching: boolean;
+  readonly switchBegun: (change: 1 | -1) => void;
 }
 
 /** `_LiveScreenState`: the two shared services and the current record, polling while shown. */
@@ -49,6 +52,7 @@ function useLiveScreenState(): LiveScreenState {
   }));
   const [record, setRecord] = useState<NowPlaying>(() => NowPlaying.defaultPlaying());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [switches, switchBegun] = useReducer((n: number, change: 1 | -1) => n + change, 0);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -70,7 +74,7 @@ function useLiveScreenState(): LiveScreenState {
     };
   }, [services]);
 
-  return { audio: services.audio, record, redraw };
+  return { audio: services.audio, record, redraw, switching: switches > 0, switchBegun };
 }
 
 export function _buildCoverArt(record: NowPlaying): React.JSX.Element {
@@ -138,14 +142,23 @@ function NowPlayingLines({ record }: { record: NowPlaying }): React.JSX.Element 
   );
 }
 
-/** Redraws on its own from the player-state channel; the tap only asks the service. */
-function PlayControl({ service }: { service: RadioAudioService }): React.JSX.Element {
+/**
+ * Redraws on its own from the player-state channel; the tap only asks the service. During a switch
+ * that began in playback the player passes through stopped and loading: that is still connecting.
+ */
+function PlayControl({
+  service,
+  switching,
+}: {
+  service: RadioAudioService;
+  switching: boolean;
+}): React.JSX.Element {
   const theme = useTheme();
   const [state, setState] = useState<PlayerState | null>(null);
   useEffect(() => service.player.playerStateStream.listen(setState), [service]);
 
   const playing = state?.playing ?? false;
-  const buffering = state?.processingState === 'buffering';
+  const buffering = state?.processingState === 'buffering' || switching;
   const status = buffering ? 'Conectando...' : playing ? 'Reproduciendo' : 'Pausado';
   const onPress = () => void (playing ? service.pause() : service.play());
 
@@ -257,11 +270,16 @@ function SourceButton({
     <Pressable
       disabled={!enabled}
       onPress={() => {
+        const wasPlaying = state.audio.player.playing;
+        if (wasPlaying) state.switchBegun(1);
         // Redraw once the service has taken the new source; its failures stay with the service.
         state.audio
           .switchSource(source)
           .catch(() => {})
-          .finally(state.redraw);
+          .finally(() => {
+            if (wasPlaying) state.switchBegun(-1);
+            state.redraw();
+          });
         state.redraw();
       }}
       accessibilityRole="button"

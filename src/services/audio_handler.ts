@@ -14,9 +14,8 @@ import type {
  * Not expressible on the web (navigator.mediaSession): channel id, name and description, colour, small
  * icon, badge, tap-to-open, resume on tap, ongoing notification, leaving the foreground, art
  * downscaling, jump intervals, art preloading and browsable roots.
- * Not expressible with the Android track player: channel name and description (it names its own
- * channel), badge, ongoing (it derives it from playback), art downscaling and preloading, browsable
- * roots; the rest is applied.
+ * Not expressible with expo-audio on Android: none of it; its one channel, small icon and notification
+ * behaviour are its own (src/platform/media_session/index.native.ts).
  */
 export const mediaSessionConfig: MediaSessionConfig = Object.freeze({
   androidNotificationChannelId: APPLICATION_ID,

@@ -1,8 +1,12 @@
+// eslint-disable-next-line no-restricted-imports -- seeds raw text that the store itself never writes
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { FakeMediaSession } from '../../test/fake_media_session';
 import { FakePlayer, deferred } from '../../test/fake_player';
 import { MemoryPreferences } from '../../test/memory_preferences';
 import { recordingLog } from '../../test/recording_log';
 import { StreamSource } from '../models/stream_source';
+import { openPreferences } from '../platform/preferences';
 import { RadioAudioService } from './audio_service';
 
 const MP3 = StreamSource.mp3.url;
@@ -73,6 +77,59 @@ describe('init', () => {
     expect(service.isSourceLocked).toBe(locked);
     expect(player.calls).toEqual([`setUrl ${source.url}`]);
     expect(prefs.writes).toEqual([]);
+  });
+
+  it.each([
+    ['"stream_source" holding a boolean', { stream_source: true }],
+    ['"source_locked" holding text', { source_locked: 'yes' }],
+    ['both mistyped', { stream_source: false, source_locked: 'true' }],
+  ])('starts on MP3, unlocked, with %s, logging and rewriting nothing', async (_name, stored) => {
+    const { player, service, prefs, log } = setup(stored);
+    await service.init();
+    expect(service.currentSource).toBe(StreamSource.mp3);
+    expect(service.isSourceLocked).toBe(false);
+    expect(player.calls).toEqual([`setUrl ${MP3}`]);
+    expect(prefs.writes).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('starts from the real store on MP3 when it holds unreadable text, and keeps that text', async () => {
+    await AsyncStorage.clear();
+    await AsyncStorage.multiSet([
+      ['stream_source', 'HLS'],
+      ['source_locked', '"yes"'],
+    ]);
+    const { player, log } = setup();
+    const service = RadioAudioService._internal({
+      player,
+      openPreferences,
+      startMediaSession: new FakeMediaSession().start,
+      log,
+    });
+    await service.init();
+    expect([service.currentSource, service.isSourceLocked]).toEqual([StreamSource.mp3, false]);
+    expect(log.lines).toEqual([]);
+    await expect(AsyncStorage.multiGet(['stream_source', 'source_locked'])).resolves.toEqual([
+      ['stream_source', 'HLS'],
+      ['source_locked', '"yes"'],
+    ]);
+  });
+
+  it('still fails when the store cannot be read at all', async () => {
+    const { service, prefs } = setup();
+    prefs.failReads = new Error('disk I/O error');
+    await expect(service.init()).rejects.toThrow('disk I/O error');
+  });
+
+  it('run again after a failure starts the media session only once', async () => {
+    const { service, session, prefs, player } = setup({ stream_source: 'HLS' });
+    prefs.failReads = new Error('disk I/O error');
+    await expect(service.init()).rejects.toThrow('disk I/O error');
+    prefs.failReads = null;
+    await service.init();
+    expect(session.builds).toBe(1);
+    expect(service.currentSource).toBe(StreamSource.hls);
+    expect(player.calls).toEqual([`setUrl ${HLS}`]);
   });
 
   it('without network logs one line, still finishes, and a later play tries again', async () => {
@@ -170,7 +227,7 @@ describe('switchSource', () => {
     const { player, prefs, service, log } = setup();
     await service.init();
     await service.play();
-    // Loads finish out of order: each new load leaves the previous one hanging, released later.
+    // Loads that never finish on their own: each switch's stop interrupts the load before it.
     const pending: ReturnType<typeof deferred<void>>[] = [];
     player.onSetUrl = () => {
       const d = deferred();
@@ -190,7 +247,8 @@ describe('switchSource', () => {
     expect(prefs.values.get('stream_source')).toBe('MP3');
     expect(player.source).toBe(MP3);
     expect(player.playing).toBe(true);
-    expect(log.lines).toEqual([]);
+    // Each interrupted load is logged by the switch that started it, which then goes on.
+    expect(log.lines).toEqual(Array(order.length - 1).fill('Error setting source: Loading interrupted'));
   });
 });
 

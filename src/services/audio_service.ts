@@ -2,7 +2,7 @@ import { StreamSource } from '../models/stream_source';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio_player';
 import { log as consoleLog, type Log } from '../platform/log';
 import { startMediaSession, type StartMediaSession } from '../platform/media_session';
-import { openPreferences, type OpenPreferences } from '../platform/preferences';
+import { absentIfMistyped, openPreferences, type OpenPreferences } from '../platform/preferences';
 import { RadioAudioHandler, mediaSessionConfig } from './audio_handler';
 
 export const STREAM_SOURCE_KEY = 'stream_source';
@@ -56,14 +56,16 @@ export class RadioAudioService {
   async init(): Promise<void> {
     const prefs = await this.deps.openPreferences();
     const config = mediaSessionConfig;
-    this.audioHandler = await this.deps.startMediaSession(config, () => new RadioAudioHandler(this.player));
+    // Start-up may run init again after a failure; the media session starts once.
+    this.audioHandler ??= await this.deps.startMediaSession(config, () => new RadioAudioHandler(this.player));
     if (this.audioHandler) {
       await this.audioHandler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
     }
-    if ((await prefs.getString(STREAM_SOURCE_KEY)) === StreamSource.hls.storedValue) {
+    // A value of the other type or unreadable text is no choice: MP3, unlocked, nothing rewritten.
+    if ((await absentIfMistyped(prefs.getString(STREAM_SOURCE_KEY))) === StreamSource.hls.storedValue) {
       this.currentSource = StreamSource.hls;
     }
-    this.isSourceLocked = (await prefs.getBool(SOURCE_LOCKED_KEY)) ?? false;
+    this.isSourceLocked = (await absentIfMistyped(prefs.getBool(SOURCE_LOCKED_KEY))) ?? false;
     await this._setSource(this.currentSource);
   }
 

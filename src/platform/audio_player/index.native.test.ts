@@ -1,24 +1,21 @@
 import type { AudioPlayer, PlaybackEvent, PlayerState } from './contract';
+import type { StubPlayer } from '../../../test/expo_audio_stub';
 
-jest.mock('react-native-track-player', () => require('./track_player_stub').trackPlayerModule);
+jest.mock('expo-audio', () => require('../../../test/expo_audio_stub').expoAudioModule);
 
-type Stub = typeof import('./track_player_stub');
-type Player = typeof import('./index.native');
+type Stub = typeof import('../../../test/expo_audio_stub');
+type Adapter = typeof import('./index.native');
 
 let stub: Stub;
+let adapter: Adapter;
 let player: AudioPlayer;
-let failureOf: Player['PlaybackFailure'];
 
 const MP3 = 'https://stream.example/listen/kavelmar/radio.mp3';
 const HLS = 'https://stream.example/hls/kavelmar/live.m3u8';
 
 /** Lets every pending promise chain run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-function nativeState(state: string, error?: { code: string; message: string }): void {
-  stub.emit(stub.Event.PlaybackState!, error ? { state, error } : { state });
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Watches a promise without letting an early rejection go unhandled. */
@@ -31,348 +28,379 @@ function watch(promise: Promise<void>): { readonly outcome: string } {
   return watched;
 }
 
-async function loadedPlayer(url = MP3): Promise<void> {
-  const load = player.setUrl(url);
-  await settle();
-  nativeState(stub.State.Ready!);
-  await load;
-}
+const stateOf = (p: AudioPlayer): string => `${p.playing}/${p.processingState}`;
 
-async function playingPlayer(): Promise<void> {
-  await loadedPlayer();
-  const play = player.play();
+type Reached = { native: StubPlayer; load: { outcome: string } | null; start: { outcome: string } | null };
+
+/** Brings the player into one of its states the way the app does. */
+async function reach(kind: 'loading' | 'starting' | 'paused' | 'playing'): Promise<Reached> {
+  const load = watch(player.setUrl(MP3));
+  const native = stub.expoAudio.last;
+  if (kind === 'loading') return { native, load, start: null };
+  if (kind === 'starting') {
+    const start = watch(player.play());
+    native.set({ isBuffering: true });
+    native.status();
+    return { native, load, start };
+  }
+  native.ready();
   await settle();
-  nativeState(stub.State.Playing!);
-  await play;
+  if (kind === 'paused') return { native, load, start: null };
+  const start = watch(player.play());
+  native.startsPlaying();
+  await settle();
+  return { native, load, start };
 }
 
 beforeEach(() => {
   jest.resetModules();
-  stub = require('./track_player_stub');
-  stub.resetStub();
-  const module: Player = require('./index.native');
-  failureOf = module.PlaybackFailure;
-  player = module.createAudioPlayer();
+  stub = require('../../../test/expo_audio_stub');
+  stub.resetExpoAudio();
+  adapter = require('./index.native');
+  require('../media_session/lock_screen').lockScreen.start();
+  player = adapter.createAudioPlayer();
 });
 
-describe('processing states', () => {
+describe('transitions on what the native player reports', () => {
+  const events: Record<string, (native: StubPlayer) => void> = {
+    'ready, not playing': (native) => native.ready(),
+    'sound comes': (native) => native.startsPlaying(),
+    'a system pause': (native) => native.systemPause(),
+    buffering: (native) => {
+      native.set({ isBuffering: true });
+      native.status();
+    },
+    'the end of the stream': (native) => native.status({ playbackState: 'ended', didJustFinish: true }),
+    'an error': (native) => native.fails('Source error'),
+    'a stop from a controller': (native) => {
+      native.set({ playing: false, isLoaded: false, isBuffering: false });
+      native.status();
+    },
+  };
+
   it.each([
-    ['none', 'idle'],
-    ['stopped', 'idle'],
-    ['loading', 'loading'],
-    ['buffering', 'buffering'],
-    ['ready', 'ready'],
-    ['paused', 'ready'],
-    ['playing', 'ready'],
-    ['ended', 'completed'],
-    ['error', 'idle'],
-    ['something-new', 'idle'],
-  ])('native %s is %s', async (state, expected) => {
-    watch(player.setUrl(MP3));
+    ['loading', 'ready, not playing', 'false/ready'],
+    ['loading', 'buffering', 'false/loading'],
+    ['loading', 'the end of the stream', 'false/completed'],
+    ['loading', 'an error', 'false/idle'],
+    ['loading', 'a stop from a controller', 'false/idle'],
+    // Paused by the system before any sound: the play is over and the screen says so.
+    ['starting', 'ready, not playing', 'false/ready'],
+    ['starting', 'sound comes', 'true/ready'],
+    ['starting', 'buffering', 'true/buffering'],
+    ['starting', 'the end of the stream', 'false/completed'],
+    ['starting', 'an error', 'false/idle'],
+    ['starting', 'a stop from a controller', 'false/idle'],
+    // Played from the notification or a headset button.
+    ['paused', 'sound comes', 'true/ready'],
+    ['paused', 'buffering', 'false/ready'],
+    ['paused', 'the end of the stream', 'false/completed'],
+    ['paused', 'an error', 'false/idle'],
+    ['paused', 'a stop from a controller', 'false/idle'],
+    ['playing', 'a system pause', 'false/ready'],
+    ['playing', 'buffering', 'true/buffering'],
+    ['playing', 'the end of the stream', 'false/completed'],
+    ['playing', 'an error', 'false/idle'],
+    ['playing', 'a stop from a controller', 'false/idle'],
+  ] as const)('%s, then %s: %s', async (from, event, expected) => {
+    const { native } = await reach(from);
+    events[event]!(native);
     await settle();
-    nativeState(state);
-    await settle();
-    expect(player.processingState).toBe(expected);
-    expect(player.playbackEventStream.value.processingState).toBe(expected);
+    expect(stateOf(player)).toBe(expected);
+    expect(player.playerStateStream.value).toEqual({
+      playing: player.playing,
+      processingState: player.processingState,
+    });
+    // The stream is let go of exactly when the player no longer holds one.
+    expect(native.released).toBe(['false/idle', 'false/completed'].includes(expected));
   });
 
-  it('starts idle and not playing, and touches nothing native until used', () => {
-    expect(player.playing).toBe(false);
-    expect(player.processingState).toBe('idle');
-    expect(stub.calls).toEqual([]);
+  it('starts idle and makes no native player before the first load', () => {
+    expect(stateOf(player)).toBe('false/idle');
+    expect(stub.expoAudio.players).toEqual([]);
   });
 });
 
 describe('setUrl', () => {
-  it.each([
-    [MP3, 'default'],
-    [HLS, 'hls'],
-    [`${HLS}?token=1`, 'hls'],
-    ['https://stream.example/live.m3u8.mp3', 'default'],
-  ])('loads %s as a %s track without playing it', async (url, type) => {
+  it.each([MP3, HLS])('loads %s without playing, listening before the load begins', async (url) => {
     const load = watch(player.setUrl(url));
+    const native = stub.expoAudio.last;
+    expect(native.source).toEqual({ uri: url });
+    expect(native.callNames()).toEqual(['replace']);
+    expect(native.listenerCount).toBe(1);
+    expect(stateOf(player)).toBe('false/loading');
     await settle();
-    expect(stub.calls).toEqual([
-      ['setupPlayer', undefined],
-      ['load', { url, type }],
-    ]);
-    expect(player.processingState).toBe('loading');
     expect(load.outcome).toBe('pending');
 
-    nativeState(stub.State.Loading!);
-    nativeState(stub.State.Ready!);
+    native.ready();
     await settle();
     expect(load.outcome).toBe('resolved');
-    expect(player.playing).toBe(false);
-    expect(stub.native.playWhenReady).toBe(false);
+    expect(stateOf(player)).toBe('false/ready');
+    expect(native.callNames()).toEqual(['replace']);
   });
 
-  it.each([
-    [
-      'a playback-error event',
-      () => stub.emit(stub.Event.PlaybackError!, { code: 'android-2004', message: 'Source error' }),
-    ],
-    [
-      'an error state',
-      () => nativeState(stub.State.Error!, { code: 'android-2004', message: 'Source error' }),
-    ],
-  ])('rejects with the native failure on %s and goes idle', async (_name, fail) => {
-    const load = player.setUrl(MP3);
-    await settle();
-    fail();
-    await expect(load).rejects.toEqual(
-      expect.objectContaining({ code: 'android-2004', message: 'Source error' }),
+  it('rejects with the native error text, and the failure reaches the event channel', async () => {
+    const errors: unknown[] = [];
+    player.playbackEventStream.listen(
+      () => {},
+      (error) => errors.push(error),
     );
-    await expect(load).rejects.toBeInstanceOf(failureOf);
-    expect(player.processingState).toBe('idle');
-    expect(player.playing).toBe(false);
+    const load = player.setUrl(MP3);
+    stub.expoAudio.last.fails('Source error');
+    await expect(load).rejects.toThrow('Source error');
+    await expect(load).rejects.toBeInstanceOf(adapter.PlaybackFailure);
+    expect(errors).toEqual([expect.objectContaining({ message: 'Source error' })]);
   });
 
-  it('rejects when the native load itself fails', async () => {
-    stub.failures.set('load', new Error('The player is not initialized'));
-    await expect(player.setUrl(MP3)).rejects.toThrow('The player is not initialized');
-    expect(player.processingState).toBe('idle');
-  });
-
-  it('rejects an earlier load that a newer one interrupts', async () => {
+  it('interrupts a load under way, whose late statuses no longer count', async () => {
     const first = watch(player.setUrl(MP3));
+    const old = stub.expoAudio.last;
     const second = watch(player.setUrl(HLS));
     await settle();
-    nativeState(stub.State.Ready!);
-    await settle();
     expect(first.outcome).toBe('rejected: Loading interrupted');
+    expect(old.callNames()).toEqual(['replace', 'remove', 'release']);
+
+    old.ready();
+    await settle();
+    expect(stateOf(player)).toBe('false/loading');
+    stub.expoAudio.last.ready();
+    await settle();
     expect(second.outcome).toBe('resolved');
-  });
-
-  it('sets the native player up once, however many operations run', async () => {
-    await loadedPlayer();
-    await loadedPlayer(HLS);
-    await player.stop();
-    expect(stub.callNames().filter((name) => name === 'setupPlayer')).toHaveLength(1);
-  });
-
-  it('takes a player left set up by an earlier bundle, and retries a refused set-up later', async () => {
-    stub.failures.set(
-      'setupPlayer',
-      Object.assign(new Error('already'), { code: 'player_already_initialized' }),
-    );
-    await loadedPlayer();
-
-    jest.resetModules();
-    stub = require('./track_player_stub');
-    stub.resetStub();
-    player = (require('./index.native') as Player).createAudioPlayer();
-    stub.failures.set(
-      'setupPlayer',
-      Object.assign(new Error('background'), { code: 'android_cannot_setup_player_in_background' }),
-    );
-    await expect(player.setUrl(MP3)).rejects.toThrow('background');
-    await loadedPlayer();
-    expect(stub.callNames().filter((name) => name === 'setupPlayer')).toHaveLength(2);
   });
 });
 
 describe('play', () => {
-  it('turns playing on at once and finishes only once playback has started', async () => {
-    await loadedPlayer();
-    const states: PlayerState[] = [];
-    player.playerStateStream.listen((state) => states.push(state));
-
+  it('turns playing on at once, shows "connecting", and finishes only once sound comes', async () => {
+    const { native } = await reach('paused');
     const play = watch(player.play());
-    expect(player.playing).toBe(true);
-    expect(states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
-    await settle();
-    expect(stub.native.playWhenReady).toBe(true);
-    nativeState(stub.State.Buffering!);
+    expect(stateOf(player)).toBe('true/buffering');
+    expect(native.callNames().at(-1)).toBe('play');
     await settle();
     expect(play.outcome).toBe('pending');
 
-    nativeState(stub.State.Playing!);
+    native.startsPlaying();
     await settle();
     expect(play.outcome).toBe('resolved');
-    expect(player.processingState).toBe('ready');
+    expect(stateOf(player)).toBe('true/ready');
   });
 
-  it('fails when playback cannot start, and reports not playing', async () => {
-    await loadedPlayer();
-    const play = player.play();
+  it('waits for a load under way, and both finish when the stream plays', async () => {
+    const { native, load, start } = await reach('starting');
+    expect(native.callNames()).toEqual(['replace', 'setActiveForLockScreen', 'play']);
+    native.startsPlaying();
     await settle();
-    stub.emit(stub.Event.PlaybackError!, { code: 'android-2001', message: 'Network down' });
-    await expect(play).rejects.toThrow('Network down');
-    expect(player.playing).toBe(false);
-    expect(player.processingState).toBe('idle');
+    expect([load!.outcome, start!.outcome]).toEqual(['resolved', 'resolved']);
   });
 
-  it('fails without a source, and reports not playing', async () => {
+  it('hands back the same promise while starting, and resolves at once while playing', async () => {
+    const { native } = await reach('starting');
+    const again = watch(player.play());
+    expect(native.callNames().filter((name) => name === 'play')).toHaveLength(1);
+    native.startsPlaying();
+    await settle();
+    expect(again.outcome).toBe('resolved');
+    await expect(player.play()).resolves.toBeUndefined();
+  });
+
+  it('fails without a source', async () => {
     await expect(player.play()).rejects.toThrow('No source to play');
-    expect(player.playing).toBe(false);
+    expect(stateOf(player)).toBe('false/idle');
   });
 
-  it('waits for a load under way instead of loading again', async () => {
-    const load = watch(player.setUrl(MP3));
+  it('ends quietly when the system pauses before any sound, and a pending switch can go on', async () => {
+    const { native, start } = await reach('starting');
+    native.set({ playing: false, isBuffering: false, isLoaded: true });
+    native.status();
+    await settle();
+    expect(start!.outcome).toBe('resolved');
+    expect(stateOf(player)).toBe('false/ready');
+  });
+
+  it('fails with the native error when playback cannot start', async () => {
+    const { native, start } = await reach('starting');
+    native.fails('Network down');
+    await settle();
+    expect(start!.outcome).toBe('rejected: Network down');
+  });
+
+  it('loads the source again after a stop, a failure or the end of the stream', async () => {
+    const endings: ((native: StubPlayer) => Promise<void>)[] = [
+      async () => player.stop(),
+      async (native) => native.fails('Network down'),
+      async (native) => native.status({ playbackState: 'ended', didJustFinish: true }),
+    ];
+    for (const end of endings) {
+      const { native } = await reach('playing');
+      await end(native);
+      const play = watch(player.play());
+      const fresh = stub.expoAudio.last;
+      expect(fresh).not.toBe(native);
+      expect(fresh.source).toEqual({ uri: MP3 });
+      expect(fresh.callNames()).toEqual(['replace', 'setActiveForLockScreen', 'play']);
+      fresh.startsPlaying();
+      await settle();
+      expect(play.outcome).toBe('resolved');
+      await player.stop();
+    }
+  });
+});
+
+describe('statuses sent before the app’s own command', () => {
+  it('a play: an earlier "not playing" does not count as a system pause', async () => {
+    const { native } = await reach('paused');
     const play = watch(player.play());
+    native.set({ playing: true });
+    native.status({ playing: false });
     await settle();
-    expect(stub.callNames()).toEqual(['setupPlayer', 'load']);
-    nativeState(stub.State.Ready!);
-    await settle();
-    expect(load.outcome).toBe('resolved');
-    expect(stub.callNames()).toEqual(['setupPlayer', 'load', 'play']);
-    nativeState(stub.State.Playing!);
-    await settle();
+    expect(stateOf(player)).toBe('true/ready');
     expect(play.outcome).toBe('resolved');
   });
 
-  it('is over when a pause comes before playback starts', async () => {
-    await loadedPlayer();
-    const play = watch(player.play());
+  it('a play that rebuffers: an earlier "ready" leaves it connecting', async () => {
+    const { native } = await reach('starting');
+    native.status({ playbackState: 'ready', playing: false });
+    await settle();
+    expect(stateOf(player)).toBe('true/buffering');
+  });
+
+  it('a pause: an earlier "playing" does not resume it', async () => {
+    const { native } = await reach('playing');
     await player.pause();
+    native.set({ playing: false });
+    native.status({ playing: true });
     await settle();
-    expect(play.outcome).toBe('resolved');
-    expect(player.playing).toBe(false);
-  });
-
-  it('loads the source again after a failure', async () => {
-    await loadedPlayer(HLS);
-    stub.emit(stub.Event.PlaybackError!, { code: 'android-2001', message: 'Network down' });
-    const play = watch(player.play());
-    await settle();
-    expect(stub.calls.at(-1)).toEqual(['load', { url: HLS, type: 'hls' }]);
-    nativeState(stub.State.Ready!);
-    await settle();
-    nativeState(stub.State.Playing!);
-    await settle();
-    expect(play.outcome).toBe('resolved');
+    expect(stateOf(player)).toBe('false/ready');
   });
 });
 
 describe('pause', () => {
   it('does nothing when not playing', async () => {
-    await loadedPlayer();
-    const before = stub.calls.length;
+    const { native } = await reach('paused');
     await player.pause();
-    expect(stub.calls.length).toBe(before);
+    expect(native.callNames()).toEqual(['replace']);
   });
 
-  it('turns playing off and pauses the native player', async () => {
-    await playingPlayer();
+  it('pauses the native player, and a play during the start is over', async () => {
+    const { native, start, load } = await reach('starting');
     await player.pause();
-    expect(player.playing).toBe(false);
-    expect(stub.native.playWhenReady).toBe(false);
+    await settle();
+    expect(native.callNames().at(-1)).toBe('pause');
+    expect(start!.outcome).toBe('resolved');
+    // The load goes on: the stream is still wanted, only not heard.
+    expect(stateOf(player)).toBe('false/loading');
+    native.ready();
+    await settle();
+    expect(load!.outcome).toBe('resolved');
+    expect(stateOf(player)).toBe('false/ready');
+  });
+
+  it('follows the system when it pauses and when the notification plays again', async () => {
+    const { native } = await reach('playing');
+    native.systemPause();
+    await settle();
+    expect(stateOf(player)).toBe('false/ready');
+    native.startsPlaying();
+    await settle();
+    expect(stateOf(player)).toBe('true/ready');
   });
 });
 
 describe('stop', () => {
-  it('releases the stream, goes idle and keeps the source for a later play', async () => {
-    await playingPlayer();
+  it('releases the stream, clears the controls, goes idle and keeps the source', async () => {
+    const { native } = await reach('playing');
     await player.stop();
-    expect(stub.calls.at(-1)).toEqual(['reset']);
-    expect(stub.native.queue).toEqual([]);
-    expect(player.playing).toBe(false);
-    expect(player.processingState).toBe('idle');
-
-    const play = watch(player.play());
-    await settle();
-    expect(stub.calls.at(-1)).toEqual(['load', { url: MP3, type: 'default' }]);
-    nativeState(stub.State.Ready!);
-    await settle();
-    expect(stub.calls.at(-1)).toEqual(['play']);
-    nativeState(stub.State.Playing!);
-    await settle();
-    expect(play.outcome).toBe('resolved');
+    expect(native.callNames().slice(-3)).toEqual(['clearLockScreenControls', 'remove', 'release']);
+    expect(native.released).toBe(true);
+    expect(native.listenerCount).toBe(0);
+    expect(stateOf(player)).toBe('false/idle');
   });
 
-  it('interrupts a load under way', async () => {
-    const load = player.setUrl(MP3);
-    await settle();
+  it('rejects a load under way, as both real players do, and ends a play under way', async () => {
+    const { load, start } = await reach('starting');
     await player.stop();
-    await expect(load).rejects.toThrow('Loading interrupted');
+    await settle();
+    expect(load!.outcome).toBe('rejected: Loading interrupted');
+    expect(start!.outcome).toBe('resolved');
   });
 
-  it('is not undone by late events of the released stream', async () => {
-    await playingPlayer();
+  it('needs no native player when none was made', async () => {
     await player.stop();
-    nativeState(stub.State.Playing!);
-    nativeState(stub.State.Ready!);
-    await settle();
-    expect(player.processingState).toBe('idle');
-  });
-
-  it('needs no native player when none was ever set up', async () => {
-    await player.stop();
-    expect(stub.calls).toEqual([]);
-    expect(player.processingState).toBe('idle');
+    expect(stub.expoAudio.players).toEqual([]);
+    expect(stateOf(player)).toBe('false/idle');
   });
 });
 
-describe('the end of the stream and pauses the system makes', () => {
-  it('completes, stops playing, and loads the source again on the next play', async () => {
-    await playingPlayer();
-    nativeState(stub.State.Ended!);
-    await settle();
-    expect(player.processingState).toBe('completed');
-    expect(player.playing).toBe(false);
-    void player.play();
-    await settle();
-    expect(stub.calls.at(-1)).toEqual(['load', { url: MP3, type: 'default' }]);
-  });
+describe('a switch during play', () => {
+  it('stops, loads the other stream, plays it, and moves the controls to it', async () => {
+    const seen: string[] = [];
+    player.playerStateStream.listen((s) => seen.push(`${s.playing}/${s.processingState}`));
+    const { native: mp3 } = await reach('playing');
+    seen.length = 0;
 
-  it('follows a pause the system made (headphones unplugged)', async () => {
-    await playingPlayer();
-    stub.native.playWhenReady = false;
-    stub.emit(stub.Event.PlaybackPlayWhenReadyChanged!, { playWhenReady: false });
+    await player.stop();
+    const load = watch(player.setUrl(HLS));
+    const hls = stub.expoAudio.last;
+    hls.ready();
     await settle();
-    expect(player.playing).toBe(false);
-  });
+    const play = watch(player.play());
+    // Late statuses of the released MP3 player change nothing.
+    mp3.startsPlaying();
+    hls.startsPlaying();
+    await settle();
 
-  it('ignores the late echo of an earlier pause once playing again', async () => {
-    await playingPlayer();
-    await player.pause();
-    const play = player.play();
+    expect([load.outcome, play.outcome]).toEqual(['resolved', 'resolved']);
+    expect(seen).toEqual(['false/idle', 'false/loading', 'false/ready', 'true/buffering', 'true/ready']);
+    expect(mp3.lockScreen).toBeNull();
+    expect(hls.lockScreen).toEqual({ metadata: undefined, options: { isLiveStream: true } });
+  });
+});
+
+describe('an error after playing', () => {
+  it('goes idle, reports the error, lets the stream and the controls go', async () => {
+    const errors: unknown[] = [];
+    player.playbackEventStream.listen(
+      () => {},
+      (error) => errors.push(error),
+    );
+    const { native } = await reach('playing');
+    native.fails('Connection reset');
     await settle();
-    nativeState(stub.State.Playing!);
-    await play;
-    stub.emit(stub.Event.PlaybackPlayWhenReadyChanged!, { playWhenReady: false });
-    await settle();
-    expect(player.playing).toBe(true);
+    expect(stateOf(player)).toBe('false/idle');
+    expect(errors).toEqual([expect.objectContaining({ message: 'Connection reset' })]);
+    expect(native.callNames().slice(-3)).toEqual(['clearLockScreenControls', 'remove', 'release']);
+  });
+});
+
+describe('the lock-screen controls', () => {
+  it('are taken only once the media session has started', async () => {
+    jest.resetModules();
+    stub = require('../../../test/expo_audio_stub');
+    stub.resetExpoAudio();
+    player = (require('./index.native') as Adapter).createAudioPlayer();
+    const { native } = await reach('playing');
+    expect(native.lockScreen).toBeNull();
   });
 });
 
 describe('channels', () => {
-  it('send a state pair only when playing or the processing state changes, and replay the latest', async () => {
+  it('send a pair only on a change, the same on both, and replay the latest', async () => {
     const states: PlayerState[] = [];
-    player.playerStateStream.listen((state) => states.push(state));
-    await loadedPlayer();
-    nativeState(stub.State.Ready!);
-    nativeState(stub.State.Paused!);
+    const events: PlaybackEvent[] = [];
+    player.playerStateStream.listen((s) => states.push(s));
+    player.playbackEventStream.listen((e) => events.push(e));
+    const { native } = await reach('paused');
+    native.ready();
+    native.status();
     await settle();
     expect(states).toEqual([
       { playing: false, processingState: 'idle' },
       { playing: false, processingState: 'loading' },
       { playing: false, processingState: 'ready' },
     ]);
+    expect(events).toEqual(states.map((s) => ({ processingState: s.processingState, playing: s.playing })));
 
     const late: PlayerState[] = [];
-    player.playerStateStream.listen((state) => late.push(state));
+    player.playerStateStream.listen((s) => late.push(s));
     expect(late).toEqual([{ playing: false, processingState: 'ready' }]);
-  });
-
-  it('send a playback event for every native state, replay the latest, and carry failures as errors', async () => {
-    const events: PlaybackEvent[] = [];
-    const errors: unknown[] = [];
-    player.playbackEventStream.listen(
-      (event) => events.push(event),
-      (error) => errors.push(error),
-    );
-    await loadedPlayer();
-    nativeState(stub.State.Ready!);
-    await settle();
-    expect(events.map((event) => event.processingState)).toEqual(['idle', 'loading', 'ready', 'ready']);
-
-    stub.emit(stub.Event.PlaybackError!, { code: 'android-2001', message: 'Network down' });
-    expect(errors).toEqual([expect.objectContaining({ code: 'android-2001' })]);
-
-    const late: PlaybackEvent[] = [];
-    player.playbackEventStream.listen((event) => late.push(event));
-    expect(late).toEqual([{ processingState: 'idle', playing: false }]);
   });
 });

@@ -8,6 +8,3 @@ export async function startMediaSession<H extends MediaSessionHandler>(
 ): Promise<H> {
   throw new Error('No media session on this platform');
 }
-
-/** Only Android runs a background playback service of its own. */
-export function registerPlaybackService(): void {}

@@ -100,6 +100,3 @@ export async function startMediaSession<H extends MediaSessionHandler>(
   for (const action of inertActions) setAction(session, action, null);
   return handler;
 }
-
-/** The browser has no background playback service to register. */
-export function registerPlaybackService(): void {}

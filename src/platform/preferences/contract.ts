@@ -15,3 +15,16 @@ export interface PreferencesStore {
 }
 
 export type OpenPreferences = () => Promise<PreferencesStore>;
+
+/**
+ * The value a read gives, with a value of the other type or text the store cannot read counted as
+ * absent. Other failures of the store still reach the caller.
+ */
+export async function absentIfMistyped<T>(read: Promise<T | null>): Promise<T | null> {
+  try {
+    return await read;
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return null;
+    throw error;
+  }
+}

@@ -1,0 +1,104 @@
+// What tools/check_android.mjs asserts about the generated Android project, as functions of the files
+// and command outputs it reads. Each returns the problems it finds; none means the assertion holds.
+const { isPatched } = require('./patch_expo_audio.cjs');
+
+const PLAYBACK_SERVICE = 'expo.modules.audio.service.AudioControlsService';
+const PERMISSION = 'android.permission.';
+const REQUIRED_PERMISSIONS = ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK'];
+const TRACK_PLAYER = /react-native-track-player|track[-_]?player|doublesymmetry|kotlin-?audio/i;
+
+/** The start tags named `tag` in an XML text, each as its attributes. */
+function elements(xml, tag) {
+  const found = [];
+  for (const [, attributes] of xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))) {
+    const attrs = {};
+    for (const [, name, value] of attributes.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) attrs[name] = value;
+    found.push(attrs);
+  }
+  return found;
+}
+
+function declaredPermissions(xml) {
+  return [...elements(xml, 'uses-permission'), ...elements(xml, 'uses-permission-sdk-23')];
+}
+
+/**
+ * The app's manifest and the manifests of the libraries merged into it: the playback service typed
+ * for media playback, its two permissions, and no microphone.
+ */
+function manifestProblems(appManifest, libraryManifests = []) {
+  const problems = [];
+  const services = elements(appManifest, 'service').filter((s) => s['android:name'] === PLAYBACK_SERVICE);
+  if (services.length !== 1)
+    problems.push(`${PLAYBACK_SERVICE} is declared ${services.length} times, not once`);
+  else if (services[0]['android:foregroundServiceType'] !== 'mediaPlayback')
+    problems.push(`${PLAYBACK_SERVICE} is not a foregroundServiceType="mediaPlayback" service`);
+
+  const appPermissions = declaredPermissions(appManifest);
+  for (const name of REQUIRED_PERMISSIONS) {
+    if (!appPermissions.some((p) => p['android:name'] === PERMISSION + name && p['tools:node'] !== 'remove'))
+      problems.push(`the permission ${name} is not declared`);
+  }
+
+  const removed = appPermissions.some(
+    (p) => p['android:name'] === `${PERMISSION}RECORD_AUDIO` && p['tools:node'] === 'remove',
+  );
+  for (const { name, text } of [{ name: 'the app', text: appManifest }, ...libraryManifests]) {
+    const asks = declaredPermissions(text).some(
+      (p) => p['android:name'] === `${PERMISSION}RECORD_AUDIO` && p['tools:node'] !== 'remove',
+    );
+    if (asks && !removed) problems.push(`${name} asks for RECORD_AUDIO`);
+  }
+  return problems;
+}
+
+/** Gradle files and gradle.properties: only Google's repository and Maven Central. */
+function repositoryProblems(files, extraDependencies = []) {
+  const problems = [];
+  for (const { name, text } of files) {
+    if (/jitpack/i.test(text)) problems.push(`${name} names JitPack`);
+    for (const [entry] of text.matchAll(/\b(?:maven\s*[({]|jcenter\s*\(|mavenLocal\s*\(|ivy\s*[({])[^\n]*/g))
+      problems.push(`${name} adds a repository: ${entry.trim()}`);
+    for (const [entry] of text.matchAll(/^\s*android\.extraMavenRepos\s*=.*$/gm))
+      if (!/=\s*(\[\s*\])?\s*$/.test(entry)) problems.push(`${name} adds repositories: ${entry.trim()}`);
+  }
+  if (extraDependencies.length > 0)
+    problems.push(`autolinking adds repositories: ${JSON.stringify(extraDependencies)}`);
+  return problems;
+}
+
+/** Nothing of react-native-track-player: no file that mentions it, no linked package of that name. */
+function traceProblems(files, linkedPackages) {
+  const problems = [];
+  for (const { name, text } of files) {
+    if (TRACK_PLAYER.test(name) || TRACK_PLAYER.test(text))
+      problems.push(`${name} mentions the track player`);
+  }
+  for (const name of linkedPackages) if (TRACK_PLAYER.test(name)) problems.push(`${name} is linked`);
+  return problems;
+}
+
+/**
+ * The `expo-modules-autolinking resolve --platform android --json` answer: expo-audio is linked and its
+ * Android project is built from source (the Gradle settings plugin matches each pattern against the
+ * whole project name). Returns the source directory Gradle will compile, or the problems.
+ */
+function expoAudioBuild(resolve) {
+  const module = (resolve.modules ?? []).find((m) => m.packageName === 'expo-audio');
+  if (!module) return { problems: ['autolinking does not list expo-audio'], sourceDir: null };
+  const project = (module.projects ?? [])[0];
+  if (!project) return { problems: ['expo-audio has no Android project'], sourceDir: null };
+  const patterns = resolve.configuration?.buildFromSource ?? [];
+  const fromSource =
+    !project.publication || patterns.some((p) => new RegExp(`^(?:${p})$`).test(project.name));
+  if (!fromSource)
+    return { problems: [`${project.name} would be taken prebuilt, not built from source`], sourceDir: null };
+  return { problems: [], sourceDir: project.sourceDir };
+}
+
+/** The Kotlin source Gradle will compile pauses the player when the headphones are unplugged. */
+function patchProblems(playerSource) {
+  return isPatched(playerSource) ? [] : ['the player is built without setHandleAudioBecomingNoisy(true)'];
+}
+
+module.exports = { expoAudioBuild, manifestProblems, patchProblems, repositoryProblems, traceProblems };

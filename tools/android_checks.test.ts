@@ -1,0 +1,170 @@
+// Each assertion of the Android check holds on what prebuild writes and fails on what it must catch.
+const checks = require('./android_checks.cjs');
+const patch = require('./patch_expo_audio.cjs');
+const { withoutJitpackRepository } = require('../plugins/without_jitpack');
+
+const SERVICE = `<service android:name="expo.modules.audio.service.AudioControlsService" android:exported="false" android:foregroundServiceType="mediaPlayback">
+      <intent-filter><action android:name="androidx.media3.session.MediaSessionService"/></intent-filter>
+    </service>`;
+const permission = (name: string, extra = '') =>
+  `<uses-permission android:name="android.permission.${name}"${extra}/>`;
+
+function manifest({
+  permissions = ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'WAKE_LOCK'],
+  service = SERVICE,
+  extra = '',
+} = {}) {
+  return `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  ${permissions.map((p) => permission(p)).join('\n  ')}
+  ${extra}
+  <application android:name=".MainApplication">
+    ${service}
+  </application>
+</manifest>`;
+}
+
+describe('the manifest check', () => {
+  it('passes the manifest prebuild writes for this app', () => {
+    expect(
+      checks.manifestProblems(manifest(), [
+        { name: 'expo-audio', text: manifest({ permissions: ['MODIFY_AUDIO_SETTINGS'], service: '' }) },
+      ]),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['no playback service', manifest({ service: '' }), /declared 0 times/],
+    [
+      'a service of another type',
+      manifest({ service: SERVICE.replace('mediaPlayback', 'dataSync') }),
+      /mediaPlayback/,
+    ],
+    [
+      'no FOREGROUND_SERVICE',
+      manifest({ permissions: ['FOREGROUND_SERVICE_MEDIA_PLAYBACK'] }),
+      /FOREGROUND_SERVICE is not/,
+    ],
+    [
+      'no FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      manifest({ permissions: ['FOREGROUND_SERVICE'] }),
+      /MEDIA_PLAYBACK is not/,
+    ],
+    ['the microphone', manifest({ extra: permission('RECORD_AUDIO') }), /the app asks for RECORD_AUDIO/],
+  ])('fails with %s', (_name, text, problem) => {
+    expect(checks.manifestProblems(text).join('\n')).toMatch(problem);
+  });
+
+  it('fails on a library that brings the microphone, unless the app removes it', () => {
+    const library = { name: 'some-library', text: manifest({ permissions: ['RECORD_AUDIO'], service: '' }) };
+    expect(checks.manifestProblems(manifest(), [library])).toEqual(['some-library asks for RECORD_AUDIO']);
+    const removing = manifest({ extra: permission('RECORD_AUDIO', ' tools:node="remove"') });
+    expect(checks.manifestProblems(removing, [library])).toEqual([]);
+  });
+});
+
+describe('the repository check', () => {
+  const TEMPLATE = `allprojects {
+  repositories {
+    google()
+    mavenCentral()
+    maven { url 'https://www.jitpack.io' }
+  }
+}
+`;
+
+  it('fails on the template as it comes, and passes once the config plugin has taken JitPack out', () => {
+    expect(checks.repositoryProblems([{ name: 'build.gradle', text: TEMPLATE }])).toEqual([
+      'build.gradle names JitPack',
+      "build.gradle adds a repository: maven { url 'https://www.jitpack.io' }",
+    ]);
+    const cleaned = withoutJitpackRepository(TEMPLATE);
+    expect(cleaned).toBe(TEMPLATE.replace("    maven { url 'https://www.jitpack.io' }\n", ''));
+    expect(checks.repositoryProblems([{ name: 'build.gradle', text: cleaned }])).toEqual([]);
+  });
+
+  it.each([
+    ['another maven repository', "maven { url 'https://repo.example/maven' }"],
+    ['a Kotlin-style one', 'maven("https://repo.example/maven")'],
+    ['jcenter', 'jcenter()'],
+    ['the local repository', 'mavenLocal()'],
+    ['extra repositories for modules', 'android.extraMavenRepos=[{"url":"https://repo.example"}]'],
+  ])('fails on %s', (_name, line) => {
+    expect(
+      checks.repositoryProblems([{ name: 'f', text: `repositories {\n  google()\n  ${line}\n}\n` }]),
+    ).toHaveLength(1);
+  });
+
+  it('fails when autolinking asks for repositories', () => {
+    expect(checks.repositoryProblems([], [{ url: 'https://repo.example' }])).toHaveLength(1);
+  });
+});
+
+describe('the track-player check', () => {
+  it('passes clean files and fails on any trace', () => {
+    expect(
+      checks.traceProblems([{ name: 'MainApplication.kt', text: 'class MainApplication' }], ['expo-audio']),
+    ).toEqual([]);
+    expect(
+      checks.traceProblems(
+        [{ name: 'app/build.gradle', text: "implementation project(':react-native-track-player')" }],
+        [],
+      ),
+    ).toHaveLength(1);
+    expect(checks.traceProblems([{ name: 'res/values/track_player_icons.xml', text: '' }], [])).toHaveLength(
+      1,
+    );
+    expect(checks.traceProblems([], ['react-native-track-player'])).toEqual([
+      'react-native-track-player is linked',
+    ]);
+  });
+});
+
+describe('the expo-audio build check', () => {
+  const resolve = (buildFromSource?: string[]) => ({
+    modules: [
+      {
+        packageName: 'expo-audio',
+        projects: [
+          { name: 'expo-audio', sourceDir: '/x/expo-audio/android', publication: { version: '56.0.13' } },
+        ],
+      },
+    ],
+    ...(buildFromSource ? { configuration: { buildFromSource } } : {}),
+  });
+
+  it('gives the source directory when expo-audio is built from source', () => {
+    expect(checks.expoAudioBuild(resolve(['expo-audio']))).toEqual({
+      problems: [],
+      sourceDir: '/x/expo-audio/android',
+    });
+  });
+
+  it.each([
+    ['taken prebuilt', resolve(), /prebuilt/],
+    ['matched only in part', resolve(['expo']), /prebuilt/],
+    ['not linked', { modules: [] }, /does not list expo-audio/],
+  ])('fails when expo-audio is %s', (_name, answer, problem) => {
+    expect(checks.expoAudioBuild(answer).problems.join('\n')).toMatch(problem);
+  });
+});
+
+describe('the headphones patch', () => {
+  const SOURCE = `  player = ExoPlayer.Builder(context)
+    .setLooper(context.mainLooper)
+    .setAudioAttributes(AudioAttributes.DEFAULT, false)
+    .setSeekForwardIncrementMs(SEEK_JUMP_INTERVAL_MS)
+`;
+
+  it('extends the builder chain once, and the check sees it', () => {
+    const patched = patch.patchSource(SOURCE);
+    expect(patched).toContain('.setAudioAttributes(AudioAttributes.DEFAULT, false)\n    // Radio Kavelmar');
+    expect(patched).toContain('    .setHandleAudioBecomingNoisy(true)\n    .setSeekForwardIncrementMs');
+    expect(patch.patchSource(patched)).toBe(patched);
+    expect(checks.patchProblems(patched)).toEqual([]);
+    expect(checks.patchProblems(SOURCE)).toHaveLength(1);
+  });
+
+  it('refuses a source whose builder has changed', () => {
+    expect(patch.patchSource(SOURCE.replace('DEFAULT, false', 'attributes, true'))).toBeNull();
+  });
+});
