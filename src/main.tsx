@@ -13,7 +13,7 @@ import {
 } from './config/app_theme';
 import { ThemeScope, effectiveBrightness, useThemeProvider } from './config/theme_provider';
 import { setAppTitle } from './platform/app_window';
-import { registerServiceWorker } from './platform/web_app';
+import { checksVersionManifest, registerServiceWorker } from './platform/web_app';
 import { ReplayChannel } from './platform/channel';
 import { log } from './platform/log';
 import { AboutScreen } from './screens/about_screen';
@@ -21,6 +21,7 @@ import { HelpScreen } from './screens/help_screen';
 import { LiveScreen } from './screens/live_screen';
 import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
+import { NewBuildNotice } from './widgets/new_build_notice';
 import { UpdateDialogHost, showUpdateDialog, type UpdateDialogHostHandle } from './widgets/update_dialog';
 
 type Startup = 'starting' | 'ready' | 'failed';
@@ -128,6 +129,8 @@ export function HomePage(): React.JSX.Element {
   const dialogHost = useRef<UpdateDialogHostHandle>(null);
 
   useEffect(() => {
+    // The web build learns of new builds from its service worker (NewBuildNotice) instead.
+    if (!checksVersionManifest()) return;
     let shown = true;
     const _checkForUpdates = async () => {
       await new Promise((resolve) => setTimeout(resolve, UPDATE_CHECK_DELAY_MS));
@@ -188,6 +191,7 @@ export function HomePage(): React.JSX.Element {
         testID="navigation-bar"
       />
       <UpdateDialogHost ref={dialogHost} />
+      <NewBuildNotice />
     </View>
   );
 }
@@ -209,7 +213,8 @@ function LiveTitle(): React.JSX.Element {
 
 const homeStyles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1 },
+  // Wider than a phone, the screens keep a phone's column; the bars stay full width.
+  body: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center' },
   titleSlot: { flex: 1, alignItems: 'center' },
   label: { textAlign: 'center' },
   liveTitle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },

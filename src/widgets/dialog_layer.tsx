@@ -1,0 +1,40 @@
+// Every dialog of the app opens through a DialogLayer, so that the one opened last is drawn on top and
+// the system's back action closes that one first, on Android and in a browser alike.
+import React, { useEffect, useRef, useState } from 'react';
+import { Portal } from 'react-native-paper';
+
+import { onDialogBack } from '../platform/dialog_back';
+
+/** The widest a dialog grows on a wide screen; phones never reach it. */
+export const MAX_DIALOG_WIDTH = 560;
+
+/** Paper's own dialog margin beside the screen edges. */
+export const DIALOG_MARGIN = 26;
+
+/** A dialog's width: what it asks for, within the room beside the margins and the bound. */
+export function dialogWidth(windowWidth: number, wanted = windowWidth, margin = DIALOG_MARGIN): number {
+  return Math.max(0, Math.min(wanted, windowWidth - 2 * margin, MAX_DIALOG_WIDTH));
+}
+
+export interface DialogLayerProps {
+  /** Whether the dialog is shown; it may stay drawn a moment longer while it fades out. */
+  readonly open: boolean;
+  /** Closes the dialog: the system's back action while it is on top. */
+  readonly onBack: () => void;
+  readonly children: React.ReactNode;
+}
+
+/**
+ * Draws `children` (a Paper dialog) above the page. Paper stacks portals in the order they mount, so
+ * each opening mounts the layer afresh, above whatever is already shown.
+ */
+export function DialogLayer({ open, onBack, children }: DialogLayerProps): React.JSX.Element {
+  const [layer, setLayer] = useState({ open, key: 0 });
+  if (layer.open !== open) setLayer({ open, key: open ? layer.key + 1 : layer.key });
+
+  const close = useRef(onBack);
+  close.current = onBack;
+  useEffect(() => (open ? onDialogBack(() => close.current()) : undefined), [open]);
+
+  return <Portal key={layer.key}>{children}</Portal>;
+}
