@@ -166,6 +166,7 @@ export function HomePage(): React.JSX.Element {
       </Appbar.Header>
       <View style={homeStyles.body}>
         {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
+        <NewBuildNotice />
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
@@ -191,7 +192,6 @@ export function HomePage(): React.JSX.Element {
         testID="navigation-bar"
       />
       <UpdateDialogHost ref={dialogHost} />
-      <NewBuildNotice />
     </View>
   );
 }

@@ -2,8 +2,7 @@
 // once, and one tap reloads into it. The Android app learns of new builds from the update offer instead,
 // and there this draws nothing.
 import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Portal, Snackbar } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 
 import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
 
@@ -15,6 +14,7 @@ export interface NewBuildNoticeProps {
   readonly reload?: () => void;
 }
 
+/** Placed last in the page's body, so that it sits above the navigation bar and within the column. */
 export function NewBuildNotice({
   onNewBuild = onNewBuildWaiting,
   reload = reloadIntoNewBuild,
@@ -22,25 +22,17 @@ export function NewBuildNotice({
   const [shown, setShown] = useState(false);
   useEffect(() => onNewBuild(() => setShown(true)), [onNewBuild]);
   return (
-    <Portal>
-      <Snackbar
-        visible={shown}
-        // Stays until the listener answers: the new build is worth a tap whenever it suits.
-        duration={Number.POSITIVE_INFINITY}
-        onDismiss={() => setShown(false)}
-        action={{ label: NEW_BUILD_ACTION, onPress: reload, accessibilityLabel: NEW_BUILD_ACTION }}
-        onIconPress={() => setShown(false)}
-        iconAccessibilityLabel="Cerrar"
-        wrapperStyle={styles.wrapper}
-        testID="new-build-notice"
-      >
-        {NEW_BUILD_TEXT}
-      </Snackbar>
-    </Portal>
+    <Snackbar
+      visible={shown}
+      // Stays until the listener answers: the new build is worth a tap whenever it suits.
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => setShown(false)}
+      action={{ label: NEW_BUILD_ACTION, onPress: reload, accessibilityLabel: NEW_BUILD_ACTION }}
+      onIconPress={() => setShown(false)}
+      iconAccessibilityLabel="Cerrar"
+      testID="new-build-notice"
+    >
+      {NEW_BUILD_TEXT}
+    </Snackbar>
   );
 }
-
-const styles = StyleSheet.create({
-  // As wide as the screens' column on a wide screen.
-  wrapper: { width: '100%', maxWidth: 600, alignSelf: 'center' },
-});
