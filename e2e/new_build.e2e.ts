@@ -2,15 +2,21 @@
 // running build and waits; the app says so once, and one tap reloads into it. The two builds are the
 // suite's build and the same build deployed again with a changed page, served in turn from one site.
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { waitForHome } from './journey_support';
-import { disconnectPwaBrowser, openPwa, serviceWorkerReady, type PwaApp } from './pwa_support';
+import {
+  disconnectPwaBrowser,
+  openPwa,
+  serviceWorkerReady,
+  startBuildSite,
+  type BuildSite,
+  type PwaApp,
+} from './pwa_support';
 
 const NOTICE = 'Hay una nueva versión de la app.';
 const BUILD_MARK = '<meta name="kavelmar-build" content="2" />';
@@ -35,60 +41,13 @@ function secondBuild(first: string): string {
   return dir;
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-interface Site {
-  readonly url: string;
-  /** Serves another build from now on, as a deployment does. */
-  deploy(root: string): void;
-  close(): Promise<void>;
-}
-
-/** A build's files as they are, the page for any other path, nothing kept in the HTTP cache. */
-async function startSite(first: string): Promise<Site> {
-  let root = normalize(first);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    deploy: (dir) => {
-      root = normalize(dir);
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 const isSecondBuild = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="kavelmar-build"]') !== null);
 
 /** What the app does when the listener comes back to its tab: ask the server for a newer build. */
 const comeBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
-let site: Site;
+let site: BuildSite;
 let second: string;
 let app: PwaApp | undefined;
 
@@ -96,7 +55,8 @@ beforeAll(async () => {
   const first = process.env.E2E_APP_DIR;
   if (!first) throw new Error('E2E_APP_DIR is not set: run the browser tests through e2e/jest.config.js');
   second = secondBuild(first);
-  site = await startSite(first);
+  site = await startBuildSite();
+  site.root = first;
 });
 afterEach(async () => {
   const open = app;
@@ -119,7 +79,7 @@ describe('a new build deployed while the app is open', () => {
     await page.waitForTimeout(1_000);
     expect(await page.getByText(NOTICE).count()).toBe(0);
 
-    site.deploy(second);
+    site.root = second;
     await comeBack(page);
     const notice = page.getByText(NOTICE, { exact: true });
     await notice.waitFor({ state: 'visible', timeout: 15_000 });

@@ -1,6 +1,10 @@
 // Browser-test pieces for the installable web build: a Content-Security-Policy watch that any report
 // fails, and the app opened in a context with that watch on from its first page load.
 // Nothing here imports ./support, so that its openApp can use watchCsp.
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Chromium's console wording for a policy violation or a policy it could not apply. */
@@ -201,4 +205,60 @@ export function nowPlayingLines(page: Page): Promise<{ title: string | null; art
     title: document.querySelector('[data-testid="now-playing-title"]')?.textContent ?? null,
     artist: document.querySelector('[data-testid="now-playing-artist"]')?.textContent ?? null,
   }));
+}
+
+// ---- a site that serves finished builds in turn
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+export interface BuildSite {
+  readonly url: string;
+  /** Paths requested so far. */
+  readonly requests: string[];
+  /** The build served; set it to deploy another. */
+  root: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the build in `root` on 127.0.0.1: its files as they are, the page for any other path, nothing
+ * kept in the HTTP cache. `answer` may take a request first (a station path on the same origin).
+ */
+export async function startBuildSite(
+  answer: (path: string, res: ServerResponse) => boolean = () => false,
+): Promise<BuildSite> {
+  const site = { requests: [] as string[], root: '' };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    site.requests.push(path);
+    if (answer(path, res)) return;
+    const root = normalize(site.root);
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return Object.assign(site, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
 }
