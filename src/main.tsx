@@ -22,6 +22,7 @@ import { LiveScreen } from './screens/live_screen';
 import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
 import { NewBuildNotice } from './widgets/new_build_notice';
+import { paperSettings } from './widgets/paper_icon';
 import { UpdateDialogHost, showUpdateDialog, type UpdateDialogHostHandle } from './widgets/update_dialog';
 
 type Startup = 'starting' | 'ready' | 'failed';
@@ -50,7 +51,7 @@ export function MyApp({ home }: { home?: React.ReactNode }): React.JSX.Element {
   useEffect(() => setAppTitle(APP_TITLE), []);
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={[styles.frame, { backgroundColor: theme.components.screen.backgroundColor }]}>{home}</View>
     </PaperProvider>
   );
@@ -148,49 +149,59 @@ export function HomePage(): React.JSX.Element {
   const nav = theme.components.navigationBar;
   return (
     <View style={homeStyles.page}>
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        statusBarHeight={insets.top}
-        style={{ backgroundColor: bar.backgroundColor, elevation: bar.elevation }}
-      >
-        <View style={homeStyles.titleSlot}>
-          {_selectedIndex === 1 ? (
-            <LiveTitle />
-          ) : (
-            <Text accessibilityRole="header" style={bar.titleTextStyle} testID="app-bar-title">
-              {appBarTitle(_selectedIndex)}
-            </Text>
-          )}
-        </View>
-      </Appbar.Header>
-      <View style={homeStyles.body}>
+      {/* Landmarks, so that a browser's reader can jump between the bar, the screen and the tabs. */}
+      <View role="banner">
+        <Appbar.Header
+          mode="center-aligned"
+          elevated={false}
+          statusBarHeight={insets.top}
+          style={{ backgroundColor: bar.backgroundColor, elevation: bar.elevation }}
+        >
+          <View style={homeStyles.titleSlot}>
+            {_selectedIndex === 1 ? (
+              <LiveTitle />
+            ) : (
+              <Text
+                accessibilityRole="header"
+                aria-level={1}
+                style={bar.titleTextStyle}
+                testID="app-bar-title"
+              >
+                {appBarTitle(_selectedIndex)}
+              </Text>
+            )}
+          </View>
+        </Appbar.Header>
+      </View>
+      <View role="main" style={homeStyles.body}>
         {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
         <NewBuildNotice />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
-        // Choosing the shown tab again keeps its screen: the index does not change.
-        onTabPress={({ route }) => setSelectedIndex(destinations.findIndex((d) => d.key === route.key))}
-        renderIcon={({ route, focused }) => {
-          const { icon } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
-          const d = route as Destination;
-          return (
-            <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />
-          );
-        }}
-        renderLabel={({ route, focused }) => {
-          const { label } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
-          return <Text style={[homeStyles.label, label]}>{route.title}</Text>;
-        }}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        getTestID={({ route }) => `tab-${route.key}`}
-        activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
-        style={{ backgroundColor: nav.backgroundColor }}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        testID="navigation-bar"
-      />
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
+          // Choosing the shown tab again keeps its screen: the index does not change.
+          onTabPress={({ route }) => setSelectedIndex(destinations.findIndex((d) => d.key === route.key))}
+          renderIcon={({ route, focused }) => {
+            const { icon } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
+            const d = route as Destination;
+            return (
+              <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />
+            );
+          }}
+          renderLabel={({ route, focused }) => {
+            const { label } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
+            return <Text style={[homeStyles.label, label]}>{route.title}</Text>;
+          }}
+          getLabelText={({ route }) => route.title}
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => `tab-${route.key}`}
+          activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
+          style={{ backgroundColor: nav.backgroundColor }}
+          safeAreaInsets={{ bottom: insets.bottom }}
+          testID="navigation-bar"
+        />
+      </View>
       <UpdateDialogHost ref={dialogHost} />
     </View>
   );
@@ -204,7 +215,7 @@ function appBarTitle(index: number): string {
 function LiveTitle(): React.JSX.Element {
   const theme = useTheme<AppThemeData>();
   return (
-    <View style={homeStyles.liveTitle} accessibilityRole="header" testID="live-title">
+    <View style={homeStyles.liveTitle} accessibilityRole="header" aria-level={1} testID="live-title">
       <View style={homeStyles.liveDot} />
       <Text style={theme.components.appBar.titleTextStyle}>En Vivo</Text>
     </View>

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -154,6 +155,15 @@ export function HelpScreen({
             accessibilityLabel="Preguntas Frecuentes"
             left={(props) => (
               <MaterialIcons name="help-outline" size={24} color={props.color} style={props.style} />
+            )}
+            // Paper's own chevron is an image without a name to a browser's reader; this one is hidden.
+            right={({ isExpanded }) => (
+              <MaterialCommunityIcons
+                name={isExpanded ? 'chevron-up' : 'chevron-down'}
+                size={24}
+                color={theme.colors.onSurfaceVariant}
+                aria-hidden
+              />
             )}
             style={styles.tile}
             // The tile lets the card show through, rounded corners included.

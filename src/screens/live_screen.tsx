@@ -265,8 +265,7 @@ function SourceButton({
         state.redraw();
       }}
       accessibilityRole="button"
-      // The visible text as it reads, so that a spoken command matches it.
-      accessibilityLabel={`${name} ${detail}`}
+      // Named by its visible text, so that a spoken command matches what the listener reads.
       accessibilityState={{ selected, disabled: !enabled }}
       // react-native-web reads no accessibilityState: a toggle button tells browsers which source is on.
       aria-pressed={selected}

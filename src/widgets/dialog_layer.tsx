@@ -8,6 +8,9 @@ import { onDialogBack } from '../platform/dialog_back';
 /** The widest a dialog grows on a wide screen; phones never reach it. */
 export const MAX_DIALOG_WIDTH = 560;
 
+/** Longer than Paper's fade-out of a closing dialog (220 ms). */
+const CLOSING_MS = 400;
+
 /** Paper's own dialog margin beside the screen edges. */
 export const DIALOG_MARGIN = 26;
 
@@ -26,15 +29,24 @@ export interface DialogLayerProps {
 
 /**
  * Draws `children` (a Paper dialog) above the page. Paper stacks portals in the order they mount, so
- * each opening mounts the layer afresh, above whatever is already shown.
+ * each opening mounts the layer afresh, above whatever is already shown. Once the dialog has faded out
+ * the layer goes: an empty one would still lie over the whole page.
  */
-export function DialogLayer({ open, onBack, children }: DialogLayerProps): React.JSX.Element {
-  const [layer, setLayer] = useState({ open, key: 0 });
-  if (layer.open !== open) setLayer({ open, key: open ? layer.key + 1 : layer.key });
+export function DialogLayer({ open, onBack, children }: DialogLayerProps): React.JSX.Element | null {
+  const [layer, setLayer] = useState({ open, key: 0, mounted: open });
+  if (layer.open !== open) {
+    setLayer({ open, key: open ? layer.key + 1 : layer.key, mounted: layer.mounted || open });
+  }
+  const { mounted } = layer;
+  useEffect(() => {
+    if (open || !mounted) return;
+    const timer = setTimeout(() => setLayer((l) => (l.open ? l : { ...l, mounted: false })), CLOSING_MS);
+    return () => clearTimeout(timer);
+  }, [open, mounted]);
 
   const close = useRef(onBack);
   close.current = onBack;
   useEffect(() => (open ? onDialogBack(() => close.current()) : undefined), [open]);
 
-  return <Portal key={layer.key}>{children}</Portal>;
+  return mounted ? <Portal key={layer.key}>{children}</Portal> : null;
 }
