@@ -16,7 +16,7 @@ import {
   waitForTheme,
   type Brightness,
 } from './journey_support';
-import { disconnectBrowser, openApp, resetStation, stationControl, type App } from './support';
+import { appPerTest, disconnectBrowser, openApp, stationControl } from './support';
 
 afterAll(disconnectBrowser);
 
@@ -111,13 +111,7 @@ const WIDTHS = [
 const THEMES: readonly Brightness[] = ['light', 'dark'];
 
 describe('accessibility of every screen and dialog', () => {
-  let app: App | undefined;
-  beforeEach(resetStation);
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  const slot = appPerTest();
 
   const cases = WIDTHS.flatMap(([width, height]) => THEMES.map((theme) => [width, theme, height] as const));
   it.each(cases)('at %i px in the %s theme', async (width, theme, height) => {
@@ -129,8 +123,9 @@ describe('accessibility of every screen and dialog', () => {
     const seen = new Map<string, Finding[]>();
     const at = (what: string) => `a11y-${width}-${theme}-${what}`;
 
-    app = await openApp(options);
-    let { page } = app;
+    const first = await openApp(options);
+    slot.app = first;
+    let { page } = first;
     await waitForHome(page);
     await waitForTheme(page, theme);
     await page.getByText(OPTIONAL_TITLE, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
@@ -147,12 +142,12 @@ describe('accessibility of every screen and dialog', () => {
     await page.getByRole('button', { name: 'Política de Privacidad', exact: true }).click();
     await page.getByText('Entendido', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
     await audit(page, at('privacy'), seen);
-    await app.close();
-    app = undefined;
+    slot.app = undefined;
+    await first.close();
 
     await stationControl({ manifest: { merge: { mandatory: true } } });
-    app = await openApp(options);
-    page = app.page;
+    slot.app = await openApp(options);
+    page = slot.app.page;
     await waitForHome(page);
     await page.getByText(MANDATORY_TITLE, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await audit(page, at('update-mandatory'), seen);

@@ -187,6 +187,22 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
   };
 }
 
+/**
+ * One app per test, in a describe block: a test puts the app it opens in `app`; after the test it is
+ * closed (with its screenshot and checks) and the station's switches are reset.
+ */
+export function appPerTest(): { app: App | undefined } {
+  const slot: { app: App | undefined } = { app: undefined };
+  beforeEach(resetStation);
+  afterEach(async () => {
+    const open = slot.app;
+    slot.app = undefined;
+    await open?.close();
+    await resetStation();
+  });
+  return slot;
+}
+
 // ---- the station simulator's switches and request log
 
 export async function stationControl(settings: Readonly<Record<string, unknown>>): Promise<void> {

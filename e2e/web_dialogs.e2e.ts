@@ -13,7 +13,15 @@ import {
   selectTab,
   waitForHome,
 } from './journey_support';
-import { appUrl, disconnectBrowser, openApp, resetStation, stationControl, type App } from './support';
+import {
+  appPerTest,
+  appUrl,
+  disconnectBrowser,
+  openApp,
+  resetStation,
+  stationControl,
+  type App,
+} from './support';
 
 afterAll(disconnectBrowser);
 
@@ -70,13 +78,7 @@ async function expectBackLeaves(page: Page): Promise<void> {
 }
 
 describe('the back actions in a browser', () => {
-  let app: App | undefined;
-  beforeEach(resetStation);
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  const slot = appPerTest();
 
   const cases = (Object.keys(FORMS) as Form[]).flatMap((form) =>
     (['Escape', 'Back'] as const).map((action) => [action, form] as const),
@@ -84,8 +86,8 @@ describe('the back actions in a browser', () => {
   it.each(cases)('%s closes the %s and keeps the app', async (action, form) => {
     const { manifest, marker } = FORMS[form];
     await stationControl({ manifest });
-    app = await openAfterAnotherPage({ androidUpdateOffer: form !== 'privacy policy' });
-    const { page } = app;
+    slot.app = await openAfterAnotherPage({ androidUpdateOffer: form !== 'privacy policy' });
+    const { page } = slot.app;
     if (form === 'privacy policy') await openPrivacyPolicy(page);
     else await shown(page, marker).waitFor({ state: 'visible', timeout: 10_000 });
 
@@ -98,8 +100,8 @@ describe('the back actions in a browser', () => {
   });
 
   it('draws the offer that opens over the privacy policy on top, and closes it first', async () => {
-    app = await openAfterAnotherPage({ androidUpdateOffer: true });
-    const { page } = app;
+    slot.app = await openAfterAnotherPage({ androidUpdateOffer: true });
+    const { page } = slot.app;
     await openPrivacyPolicy(page);
     await shown(page, OPTIONAL_TITLE).waitFor({ state: 'visible', timeout: 10_000 });
     expect(await onTop(page, OPTIONAL_TITLE)).toBe(true);
@@ -120,8 +122,8 @@ describe('the back actions in a browser', () => {
   ])('a dialog closed with %s leaves Back to the browser', async (button, close) => {
     const privacy = button === '"Entendido"';
     await stationControl({ manifest: { newerBuild: !privacy } });
-    app = await openAfterAnotherPage({ androidUpdateOffer: !privacy });
-    const { page } = app;
+    slot.app = await openAfterAnotherPage({ androidUpdateOffer: !privacy });
+    const { page } = slot.app;
     const marker = privacy ? 'Entendido' : OPTIONAL_TITLE;
     if (privacy) await openPrivacyPolicy(page);
     else await shown(page, marker).waitFor({ state: 'visible', timeout: 10_000 });
@@ -132,8 +134,8 @@ describe('the back actions in a browser', () => {
 
   it('Escape with no dialog open does nothing, and Back leaves the app', async () => {
     await stationControl({ manifest: { newerBuild: false } });
-    app = await openAfterAnotherPage();
-    const { page } = app;
+    slot.app = await openAfterAnotherPage();
+    const { page } = slot.app;
     await selectTab(page, 'help');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(500);

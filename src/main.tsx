@@ -21,6 +21,7 @@ import { HelpScreen } from './screens/help_screen';
 import { LiveScreen } from './screens/live_screen';
 import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
+import { COLUMN_MAX_WIDTH } from './widgets/layout';
 import { NewBuildNotice } from './widgets/new_build_notice';
 import { paperSettings } from './widgets/paper_icon';
 import { UpdateDialogHost, showUpdateDialog, type UpdateDialogHostHandle } from './widgets/update_dialog';
@@ -225,7 +226,7 @@ function LiveTitle(): React.JSX.Element {
 const homeStyles = StyleSheet.create({
   page: { flex: 1 },
   // Wider than a phone, the screens keep a phone's column; the bars stay full width.
-  body: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center' },
+  body: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   titleSlot: { flex: 1, alignItems: 'center' },
   label: { textAlign: 'center' },
   liveTitle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },

@@ -10,7 +10,8 @@ import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../config/links';
 import { useThemeProvider, useThemeProviderRead, type ThemeMode } from '../config/theme_provider';
 import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
-import { DialogLayer, dialogWidth } from '../widgets/dialog_layer';
+import { DialogLayer } from '../widgets/dialog_layer';
+import { dialogWidth } from '../widgets/layout';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

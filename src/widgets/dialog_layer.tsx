@@ -5,19 +5,8 @@ import { Portal } from 'react-native-paper';
 
 import { onDialogBack } from '../platform/dialog_back';
 
-/** The widest a dialog grows on a wide screen; phones never reach it. */
-export const MAX_DIALOG_WIDTH = 560;
-
 /** Longer than Paper's fade-out of a closing dialog (220 ms). */
 const CLOSING_MS = 400;
-
-/** Paper's own dialog margin beside the screen edges. */
-export const DIALOG_MARGIN = 26;
-
-/** A dialog's width: what it asks for, within the room beside the margins and the bound. */
-export function dialogWidth(windowWidth: number, wanted = windowWidth, margin = DIALOG_MARGIN): number {
-  return Math.max(0, Math.min(wanted, windowWidth - 2 * margin, MAX_DIALOG_WIDTH));
-}
 
 export interface DialogLayerProps {
   /** Whether the dialog is shown; it may stay drawn a moment longer while it fades out. */

@@ -9,7 +9,7 @@ import { recordingLog } from '../../test/recording_log';
 import { AppTheme } from '../config/app_theme';
 import { ACTIVITY_NOT_FOUND, LaunchError } from '../platform/url_launcher';
 import { UpdateStatus } from '../services/version_service';
-import { MAX_DIALOG_WIDTH } from './dialog_layer';
+import { MAX_DIALOG_WIDTH } from './layout';
 import {
   UpdateDialogHost,
   showUpdateDialog,

@@ -22,7 +22,8 @@ import { parseUri } from '../models/uri';
 import { log as appLog, type Log } from '../platform/log';
 import { LaunchError, urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import type { UpdateStatus } from '../services/version_service';
-import { DIALOG_MARGIN, DialogLayer, dialogWidth as boundedWidth } from './dialog_layer';
+import { DialogLayer } from './dialog_layer';
+import { COLUMN_MAX_WIDTH, DIALOG_MARGIN, dialogWidth as boundedWidth } from './layout';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -454,6 +455,7 @@ export function UpdateDialogHost({
             duration={MESSAGE_BAR_DURATION_MS}
             onDismiss={() => setMessageBars((bars) => bars.filter((b) => b.id !== bar.id))}
             style={styles.messageBar}
+            wrapperStyle={styles.messageBarWrapper}
             testID="update-message-bar"
           >
             {bar.text}
@@ -531,4 +533,5 @@ const styles = StyleSheet.create({
   },
   raisedLabel: { color: WHITE, fontSize: 15, fontWeight: 'bold', flexShrink: 1, textAlign: 'center' },
   messageBar: { backgroundColor: MESSAGE_BAR_COLOR },
+  messageBarWrapper: { maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });
