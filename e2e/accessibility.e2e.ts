@@ -1,10 +1,9 @@
 // axe-core over every screen and every dialog of the web build, in both themes, at a small phone, a
 // common phone and a desktop window; with a screenshot of each to look at. The only findings allowed
-// are the colour contrasts the design fixes, listed below with their ratios.
-import { readFileSync } from 'node:fs';
-
+// are the colour contrasts the design fixes, listed with their ratios in ./axe_support.
 import type { Page } from 'playwright-core';
 
+import { accessibilityFindings, type Finding } from './axe_support';
 import {
   MANDATORY_TITLE,
   OPTIONAL_TITLE,
@@ -20,87 +19,12 @@ import { appPerTest, disconnectBrowser, openApp, stationControl } from './suppor
 
 afterAll(disconnectBrowser);
 
-/**
- * Text colours on backgrounds that the design fixes in both themes (AA asks 4.5:1 for small text, 3:1
- * for large). They stay as designed; anything else axe finds fails the test.
- */
-export const DESIGN_CONTRASTS: readonly {
-  readonly what: string;
-  readonly foreground: string;
-  readonly background: string;
-  readonly ratio: number;
-}[] = [
-  // Help: white labels on the contact buttons' brand colours.
-  { what: 'WhatsApp button', foreground: '#ffffff', background: '#25d366', ratio: 1.98 },
-  { what: 'Facebook button', foreground: '#ffffff', background: '#1877f2', ratio: 4.23 },
-  { what: 'Soporte Técnico button', foreground: '#ffffff', background: '#ea4335', ratio: 3.92 },
-  // Help, dark theme: the open questions tile's title in the theme's primary, on a card.
-  { what: 'open questions tile, dark', foreground: '#1976d2', background: '#141a2e', ratio: 3.74 },
-  // Live, dark theme: the grey artist line, the same grey in both themes.
-  { what: 'artist line, dark', foreground: '#757575', background: '#0a0f1e', ratio: 4.14 },
-  // About, light theme: the grey version line.
-  { what: 'version line, light', foreground: '#9e9e9e', background: '#ffffff', ratio: 2.67 },
-  // Update offer: the new version in the theme's secondary, the store button's white label on it.
-  { what: 'new version, light', foreground: '#42a5f5', background: '#ffffff', ratio: 2.64 },
-  { what: 'store button', foreground: '#ffffff', background: '#42a5f5', ratio: 2.64 },
-  // Update offer, dark theme: "Novedades:" and "Más tarde" in the theme's primary.
-  { what: 'primary texts of the offer, dark', foreground: '#1976d2', background: '#0a0f1e', ratio: 4.14 },
-];
-
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  readonly rule: string;
-  readonly target: string;
-  readonly html: string;
-  readonly foreground?: string;
-  readonly background?: string;
-  readonly ratio?: number;
-}
-
-/** Runs axe over the page as it is drawn; answers each failing node. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  // Evaluated by the harness, so the page's content policy (no inline scripts) does not apply.
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const results = await axe.run(document, { resultTypes: ['violations'] });
-    return results.violations.flatMap((v) =>
-      v.nodes.map((n) => {
-        const data = (n.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
-        return {
-          rule: v.id,
-          target: n.target.join(' '),
-          html: n.html.slice(0, 160),
-          foreground: data.fgColor,
-          background: data.bgColor,
-          ratio: data.contrastRatio,
-        };
-      }),
-    );
-  });
-}
-
-const designed = (f: Finding) =>
-  f.rule === 'color-contrast' &&
-  DESIGN_CONTRASTS.some(
-    (d) =>
-      d.foreground === f.foreground &&
-      d.background === f.background &&
-      f.ratio !== undefined &&
-      Math.abs(d.ratio - f.ratio) < 0.01,
-  );
-
 /** Scans the page and takes its picture; answers what the design does not account for. */
 async function audit(page: Page, name: string, seen: Map<string, Finding[]>): Promise<void> {
   await imagesLoaded(page);
   await waitForStill(page);
   await reviewScreenshot(page, name);
-  const findings = await axeFindings(page);
-  seen.set(
-    name,
-    findings.filter((f) => !designed(f)),
-  );
+  seen.set(name, await accessibilityFindings(page));
 }
 
 const WIDTHS = [
@@ -152,12 +76,6 @@ describe('accessibility of every screen and dialog', () => {
     await page.getByText(MANDATORY_TITLE, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await audit(page, at('update-mandatory'), seen);
 
-    if (process.env.A11Y_DUMP)
-      for (const [k, v] of seen)
-        for (const f of v)
-          console.log(
-            `${k} ${f.rule} ${f.foreground ?? ''} ${f.background ?? ''} ${f.ratio ?? ''} ${f.target} :: ${f.html.slice(0, 110)}`,
-          );
     expect(Object.fromEntries(seen)).toEqual(Object.fromEntries([...seen.keys()].map((k) => [k, []])));
   });
 });

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { waitForHome } from './journey_support';
+import { accessibilityFindings } from './axe_support';
+import { waitForHome, waitForStill } from './journey_support';
 import {
   disconnectPwaBrowser,
   openPwa,
@@ -86,7 +87,9 @@ describe('a new build deployed while the app is open', () => {
     // Waiting: the running build goes on until the listener says so.
     expect(await isSecondBuild(page)).toBe(false);
     expect(await page.getByText(NOTICE).count()).toBe(1);
+    await waitForStill(page);
     await page.screenshot({ path: join(__dirname, '..', 'test-results', 'new-build-notice.png') });
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await Promise.all([
       page.waitForEvent('load', { timeout: 10_000 }),

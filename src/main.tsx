@@ -23,7 +23,6 @@ import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
 import { COLUMN_MAX_WIDTH } from './widgets/layout';
 import { NewBuildNotice } from './widgets/new_build_notice';
-import { paperSettings } from './widgets/paper_icon';
 import { UpdateDialogHost, showUpdateDialog, type UpdateDialogHostHandle } from './widgets/update_dialog';
 
 type Startup = 'starting' | 'ready' | 'failed';
@@ -52,7 +51,7 @@ export function MyApp({ home }: { home?: React.ReactNode }): React.JSX.Element {
   useEffect(() => setAppTitle(APP_TITLE), []);
 
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
+    <PaperProvider theme={theme}>
       <View style={[styles.frame, { backgroundColor: theme.components.screen.backgroundColor }]}>{home}</View>
     </PaperProvider>
   );

@@ -1,6 +1,7 @@
 // The web build's own update notice: when a newer build has installed and waits, the listener is told
 // once, and one tap reloads into it. The Android app learns of new builds from the update offer instead,
 // and there this draws nothing.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
@@ -30,6 +31,10 @@ export function NewBuildNotice({
       action={{ label: NEW_BUILD_ACTION, onPress: reload, accessibilityLabel: NEW_BUILD_ACTION }}
       onIconPress={() => setShown(false)}
       iconAccessibilityLabel="Cerrar"
+      // Paper's own close icon is an image without a name to a browser's reader; the button has one.
+      icon={({ size, color }) => (
+        <MaterialCommunityIcons name="close" size={size} color={color} aria-hidden />
+      )}
       testID="new-build-notice"
     >
       {NEW_BUILD_TEXT}
