@@ -149,30 +149,24 @@ export function HomePage(): React.JSX.Element {
   const nav = theme.components.navigationBar;
   return (
     <View style={homeStyles.page}>
-      {/* Landmarks, so that a browser's reader can jump between the bar, the screen and the tabs. */}
-      <View role="banner">
-        <Appbar.Header
-          mode="center-aligned"
-          elevated={false}
-          statusBarHeight={insets.top}
-          style={{ backgroundColor: bar.backgroundColor, elevation: bar.elevation }}
-        >
-          <View style={homeStyles.titleSlot}>
-            {_selectedIndex === 1 ? (
-              <LiveTitle />
-            ) : (
-              <Text
-                accessibilityRole="header"
-                aria-level={1}
-                style={bar.titleTextStyle}
-                testID="app-bar-title"
-              >
-                {appBarTitle(_selectedIndex)}
-              </Text>
-            )}
-          </View>
-        </Appbar.Header>
-      </View>
+      {/* Landmarks (banner, main, navigation), so that a reader can jump between bar, screen and tabs. */}
+      <Appbar.Header
+        role="banner"
+        mode="center-aligned"
+        elevated={false}
+        statusBarHeight={insets.top}
+        style={{ backgroundColor: bar.backgroundColor, elevation: bar.elevation }}
+      >
+        <View style={homeStyles.titleSlot}>
+          {_selectedIndex === 1 ? (
+            <LiveTitle />
+          ) : (
+            <Text accessibilityRole="header" aria-level={1} style={bar.titleTextStyle} testID="app-bar-title">
+              {appBarTitle(_selectedIndex)}
+            </Text>
+          )}
+        </View>
+      </Appbar.Header>
       <View role="main" style={homeStyles.body}>
         {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
         <NewBuildNotice />
