@@ -68,6 +68,7 @@ export default async function globalSetup() {
 
     mkdirSync(join(projectRoot, 'test-results'), { recursive: true });
     process.env.E2E_APP_URL = site.url;
+    process.env.E2E_APP_DIR = outDir;
     process.env.E2E_STATION_URL = station.url;
     process.env.E2E_BROWSER_WS = browser.wsEndpoint();
   } catch (e) {

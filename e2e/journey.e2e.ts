@@ -63,7 +63,7 @@ describe('a listener’s session', () => {
     ['HLS', 'hls'],
   ])('on %s: Live, the offer, play, Help and back, dark, reload, About', async (_name, source) => {
     await stationControl({ nowplaying: { song: 2 } });
-    app = await openApp();
+    app = await openApp({ androidUpdateOffer: true });
     const { page } = app;
 
     // Opens on Live; the offer follows about 2 s after the first frame, also on a fresh start.
@@ -157,7 +157,7 @@ describe('a listener’s session', () => {
     'draws the README tour in the %s theme',
     async (brightness) => {
       await stationControl({ nowplaying: { song: 0 } });
-      app = await openApp({ storage: { theme_mode: JSON.stringify(brightness) } });
+      app = await openApp({ storage: { theme_mode: JSON.stringify(brightness) }, androidUpdateOffer: true });
       const { page } = app;
       await waitForHome(page);
       await waitForTheme(page, brightness);

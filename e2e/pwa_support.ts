@@ -1,6 +1,10 @@
 // Browser-test pieces for the installable web build: a Content-Security-Policy watch that any report
 // fails, and the app opened in a context with that watch on from its first page load.
 // Nothing here imports ./support, so that its openApp can use watchCsp.
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Chromium's console wording for a policy violation or a policy it could not apply. */
@@ -50,6 +54,40 @@ export async function watchCsp(context: BrowserContext): Promise<CspWatch> {
   return { reports };
 }
 
+const FAULT_BINDING = '__kavelmarPageFault';
+
+export interface FaultWatch {
+  /** Every unhandled promise rejection and uncaught error event the context's pages have seen. */
+  readonly faults: string[];
+}
+
+/** Runs in every page of the context before its own scripts. */
+function reportFaults(binding: string): void {
+  const report = (line: string) =>
+    void (window as unknown as Record<string, (line: string) => Promise<void>>)[binding]?.(line);
+  const describe = (value: unknown) =>
+    value instanceof Error ? `${value.name}: ${value.message}` : String(value);
+  window.addEventListener('unhandledrejection', (e) => report(`unhandledrejection: ${describe(e.reason)}`));
+  // Without capture: only script errors reach the window, not failed loads of elements.
+  window.addEventListener('error', (e) => {
+    const where = e.filename ? ` at ${e.filename}:${e.lineno}:${e.colno}` : '';
+    report(`error: ${e.error === undefined ? e.message : describe(e.error)}${where}`);
+  });
+}
+
+/**
+ * Records the page's `unhandledrejection` and `error` events from its first script on, in every page of
+ * the context. Call before the context's first navigation.
+ */
+export async function watchPageFaults(context: BrowserContext): Promise<FaultWatch> {
+  const faults: string[] = [];
+  await context.exposeBinding(FAULT_BINDING, (_source, line: string) => {
+    faults.push(line);
+  });
+  await context.addInitScript(reportFaults, FAULT_BINDING);
+  return { faults };
+}
+
 function required(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests through e2e/jest.config.js`);
@@ -75,18 +113,22 @@ export interface PwaApp {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly csp: CspWatch;
+  readonly pageFaults: FaultWatch;
   /** Console errors and uncaught page errors so far. */
   readonly errors: string[];
   /** The app's console.log lines so far. */
   readonly logs: string[];
   /** Console errors to let through, for steps that provoke them (a request made while offline). */
   allowErrors(pattern: RegExp): void;
-  /** Closes the context; fails on any policy report or unexpected error. */
+  /** Closes the context; fails on any policy report, page fault or unexpected error. */
   close(): Promise<void>;
 }
 
-/** Opens the app in a fresh context (service workers allowed) with the policy watch on. */
-export async function openPwa(): Promise<PwaApp> {
+/**
+ * Opens the app (the suite's build unless `url` names another site) in a fresh context with service
+ * workers allowed and the policy and fault watches on.
+ */
+export async function openPwa(url = required('E2E_APP_URL')): Promise<PwaApp> {
   const context = await (
     await sharedPwaBrowser()
   ).newContext({
@@ -94,6 +136,7 @@ export async function openPwa(): Promise<PwaApp> {
     serviceWorkers: 'allow',
   });
   const csp = await watchCsp(context);
+  const pageFaults = await watchPageFaults(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const logs: string[] = [];
@@ -106,17 +149,19 @@ export async function openPwa(): Promise<PwaApp> {
       errors.push(`console.error: ${text}`);
   });
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
-  await page.goto(required('E2E_APP_URL'));
+  await page.goto(url);
   return {
     page,
     context,
     csp,
+    pageFaults,
     errors,
     logs,
     allowErrors: (pattern) => allowed.push(pattern),
     async close() {
       await context.close();
       expect(csp.reports).toEqual([]);
+      expect(pageFaults.faults).toEqual([]);
       expect(errors).toEqual([]);
     },
   };
@@ -160,4 +205,60 @@ export function nowPlayingLines(page: Page): Promise<{ title: string | null; art
     title: document.querySelector('[data-testid="now-playing-title"]')?.textContent ?? null,
     artist: document.querySelector('[data-testid="now-playing-artist"]')?.textContent ?? null,
   }));
+}
+
+// ---- a site that serves finished builds in turn
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+export interface BuildSite {
+  readonly url: string;
+  /** Paths requested so far. */
+  readonly requests: string[];
+  /** The build served; set it to deploy another. */
+  root: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the build in `root` on 127.0.0.1: its files as they are, the page for any other path, nothing
+ * kept in the HTTP cache. `answer` may take a request first (a station path on the same origin).
+ */
+export async function startBuildSite(
+  answer: (path: string, res: ServerResponse) => boolean = () => false,
+): Promise<BuildSite> {
+  const site = { requests: [] as string[], root: '' };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    site.requests.push(path);
+    if (answer(path, res)) return;
+    const root = normalize(site.root);
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return Object.assign(site, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
 }

@@ -4,10 +4,9 @@
 // and a new build's worker waits for the old build's windows to close, takes unchanged files from the
 // old cache instead of the network, and drops the old cache.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -16,63 +15,15 @@ import {
   disconnectPwaBrowser,
   serviceWorkerReady,
   sharedPwaBrowser,
+  startBuildSite,
   watchCsp,
+  type BuildSite,
   type CspWatch,
 } from './pwa_support';
 
 const PROJECT = join(__dirname, '..');
 const NOW_PLAYING = '/api/nowplaying/kavelmar';
 const LOGO = '/assets/logo.0123456789abcdef0123456789abcdef.png';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-};
-
-interface Site {
-  readonly url: string;
-  /** Paths requested so far. */
-  readonly requests: string[];
-  root: string;
-  close(): Promise<void>;
-}
-
-/** Serves `root` (switchable), the station's now-playing path, and the page for any other path. */
-async function startSite(): Promise<Site> {
-  const site = { requests: [] as string[], root: '' };
-  const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    site.requests.push(path);
-    if (path === NOW_PLAYING) {
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end('{"now_playing":{}}');
-      return;
-    }
-    let file = normalize(join(site.root, path));
-    if (!file.startsWith(site.root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = join(site.root, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return Object.assign(site, {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  });
-}
 
 const dirs: string[] = [];
 
@@ -111,12 +62,18 @@ navigator.serviceWorker.register('/sw.js');`,
 
 const shown = (page: Page) => page.evaluate(() => document.getElementById('root')?.textContent ?? '');
 
-let site: Site;
+let site: BuildSite;
 let context: BrowserContext;
 let csp: CspWatch;
 
 beforeAll(async () => {
-  site = await startSite();
+  // The station's now-playing path on the site's own origin.
+  site = await startBuildSite((path, res) => {
+    if (path !== NOW_PLAYING) return false;
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end('{"now_playing":{}}');
+    return true;
+  });
 });
 afterAll(async () => {
   await site?.close();

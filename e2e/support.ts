@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { watchCsp } from './pwa_support';
+import { watchCsp, watchPageFaults } from './pwa_support';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -35,6 +35,10 @@ export interface OpenOptions {
   readonly storage?: Readonly<Record<string, string>>;
   /** Play HLS through hls.js even though this Chromium has its own HLS. */
   readonly forceHlsJs?: boolean;
+  /** The window's size; a 412 × 860 phone unless given. */
+  readonly viewport?: Readonly<{ width: number; height: number }>;
+  /** Run the version-manifest check and its Android update offer, which the web build leaves out. */
+  readonly androidUpdateOffer?: boolean;
   /** Console errors to let through from the first page load on, for tests that provoke them. */
   readonly allowErrors?: readonly RegExp[];
   /** Shorter stall time-outs for the player. */
@@ -61,12 +65,16 @@ export interface App {
 /** Runs in the page before the app: records media-session action handlers, applies test hooks. */
 function initScript(options: {
   storage: Record<string, string>;
+  androidUpdateOffer: boolean;
   forceHlsJs: boolean;
   playerTimings: unknown;
 }): void {
+  // A page that is no site of its own (about:blank) has no storage to seed and no app.
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
   const w = window as unknown as Record<string, unknown>;
   w.__mediaSessionHandlers = {};
   if (options.forceHlsJs) w.__KAVELMAR_FORCE_HLSJS = true;
+  if (options.androidUpdateOffer) w.__KAVELMAR_ANDROID_UPDATE_OFFER = true;
   if (options.playerTimings) w.__KAVELMAR_PLAYER_TIMINGS = options.playerTimings;
   // Seed the store only on the context's first page load, so that reloads see what the app saved.
   if (!sessionStorage.getItem('__e2e_seeded')) {
@@ -131,14 +139,21 @@ function screenshotName(): string {
 }
 
 export async function openApp(options: OpenOptions = {}): Promise<App> {
-  const context = await (await sharedBrowser()).newContext({ viewport: { width: 412, height: 860 } });
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+  });
   await context.addInitScript(initScript, {
     storage: { ...options.storage },
+    androidUpdateOffer: options.androidUpdateOffer ?? false,
     forceHlsJs: options.forceHlsJs ?? false,
     playerTimings: options.playerTimings ?? null,
   });
-  // Every test runs under the build's content policy and fails on any report of it.
+  // Every test runs under the build's content policy and fails on any report of it, and on any
+  // unhandled rejection or uncaught error in the page.
   const csp = await watchCsp(context);
+  const pageFaults = await watchPageFaults(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const logs: string[] = [];
@@ -166,9 +181,26 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
         await context.close();
       }
       expect(csp.reports).toEqual([]);
+      expect(pageFaults.faults).toEqual([]);
       expect(errors).toEqual([]);
     },
   };
+}
+
+/**
+ * One app per test, in a describe block: a test puts the app it opens in `app`; after the test it is
+ * closed (with its screenshot and checks) and the station's switches are reset.
+ */
+export function appPerTest(): { app: App | undefined } {
+  const slot: { app: App | undefined } = { app: undefined };
+  beforeEach(resetStation);
+  afterEach(async () => {
+    const open = slot.app;
+    slot.app = undefined;
+    await open?.close();
+    await resetStation();
+  });
+  return slot;
 }
 
 // ---- the station simulator's switches and request log

@@ -25,6 +25,8 @@ import {
 
 afterAll(disconnectBrowser);
 
+/** The Android app's offer, which the web build draws only when told to. */
+const ANDROID = { androidUpdateOffer: true } as const;
 const MANDATORY = { manifest: { merge: { mandatory: true } } };
 const NETWORK_ERROR = /Failed to load resource/;
 
@@ -33,7 +35,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 /** Opens the app and waits for the offer. */
 async function openWithOffer(mandatory: boolean): Promise<App> {
-  const app = await openApp();
+  const app = await openApp(ANDROID);
   await waitForHome(app.page);
   await app.page
     .getByText(titleOf(mandatory), { exact: true })
@@ -58,7 +60,7 @@ describe('the update offer', () => {
   });
 
   it('appears about 2 s after start with both versions and what is new, and "Más tarde" closes it', async () => {
-    app = await openApp();
+    app = await openApp(ANDROID);
     const delayMs = await timeUpdateOffer(app);
     expect(delayMs).toBeGreaterThanOrEqual(1_800);
     expect(delayMs).toBeLessThanOrEqual(5_000);
@@ -153,7 +155,7 @@ describe('the update offer', () => {
   it('is not offered when the manifest names the installed build', async () => {
     await stationControl({ manifest: { newerBuild: false } });
     const mark = await requestMark();
-    app = await openApp();
+    app = await openApp(ANDROID);
     await waitForHome(app.page);
     await expectNoUpdateOffer(app.page, 5_000);
     const manifests = (await stationRequests()).slice(mark).filter((r) => r.path === PATHS.manifest);
@@ -167,7 +169,7 @@ describe('the update offer', () => {
   ])('a manifest %s gives no offer', async (_case, manifest, logsUnreadable) => {
     await stationControl({ manifest });
     const mark = await requestMark();
-    app = await openApp({ allowErrors: [NETWORK_ERROR] });
+    app = await openApp({ ...ANDROID, allowErrors: [NETWORK_ERROR] });
     await waitForHome(app.page);
     await waitFor(
       'the manifest request',

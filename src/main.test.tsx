@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
 
 import { installServices } from '../test/live_fixtures';
 import { MemoryPreferences } from '../test/memory_preferences';
@@ -122,5 +123,53 @@ describe('HomePage', () => {
     expect(tab('help').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByTestId('app-bar-title').props.children).toBe('Ayuda');
     expect(player.playing).toBe(true);
+  });
+
+  describe('dialogs opened one over the other', () => {
+    /** The open dialogs from bottom to top, by a text of each: later in the tree is drawn above. */
+    const dialogOrder = () => {
+      const found: string[] = [];
+      type Node = ReturnType<typeof screen.toJSON>;
+      const walk = (node: Node | string) => {
+        if (node === null) return;
+        if (typeof node === 'string') {
+          if (node === 'Entendido') found.push('privacy');
+          if (node === 'Más tarde') found.push('update');
+          return;
+        }
+        if (Array.isArray(node)) node.forEach(walk);
+        else for (const child of node.children ?? []) walk(child);
+      };
+      walk(screen.toJSON());
+      return found;
+    };
+    const back = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+
+    it('draws the update offer over the privacy policy opened before it, and back closes the top one first', async () => {
+      await start();
+      await act(async () => fireEvent.press(tab('help')));
+      await act(async () => fireEvent.press(screen.getByText('Política de Privacidad')));
+      await advance(UPDATE_CHECK_DELAY_MS);
+      expect(dialogOrder()).toEqual(['privacy', 'update']);
+
+      await back();
+      await advance(1000);
+      expect(dialogOrder()).toEqual(['privacy']);
+      await back();
+      await advance(1000);
+      expect(dialogOrder()).toEqual([]);
+      expect(screen.getByTestId('help-screen')).toBeTruthy();
+    });
+
+    it('draws the privacy policy opened after the offer over it', async () => {
+      await start();
+      await act(async () => fireEvent.press(tab('help')));
+      await advance(UPDATE_CHECK_DELAY_MS);
+      await act(async () => fireEvent.press(screen.getByText('Política de Privacidad')));
+      expect(dialogOrder()).toEqual(['update', 'privacy']);
+      await back();
+      await advance(1000);
+      expect(dialogOrder()).toEqual(['update']);
+    });
   });
 });

@@ -14,7 +14,7 @@ import {
 import { ThemeScope, effectiveBrightness, useThemeProvider } from './config/theme_provider';
 import { inForeground } from './platform/app_state';
 import { setAppTitle } from './platform/app_window';
-import { registerServiceWorker } from './platform/web_app';
+import { checksVersionManifest, registerServiceWorker } from './platform/web_app';
 import { ReplayChannel } from './platform/channel';
 import { log } from './platform/log';
 import { AboutScreen } from './screens/about_screen';
@@ -22,6 +22,8 @@ import { HelpScreen } from './screens/help_screen';
 import { LiveScreen } from './screens/live_screen';
 import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
+import { COLUMN_MAX_WIDTH } from './widgets/layout';
+import { NewBuildNotice } from './widgets/new_build_notice';
 import { UpdateDialogHost, showUpdateDialog, type UpdateDialogHostHandle } from './widgets/update_dialog';
 
 type Startup = 'starting' | 'ready' | 'failed';
@@ -144,6 +146,8 @@ export function HomePage(): React.JSX.Element {
   const dialogHost = useRef<UpdateDialogHostHandle>(null);
 
   useEffect(() => {
+    // The web build learns of new builds from its service worker (NewBuildNotice) instead.
+    if (!checksVersionManifest()) return;
     let shown = true;
     const _checkForUpdates = async () => {
       await new Promise((resolve) => setTimeout(resolve, UPDATE_CHECK_DELAY_MS));
@@ -161,7 +165,9 @@ export function HomePage(): React.JSX.Element {
   const nav = theme.components.navigationBar;
   return (
     <View style={homeStyles.page}>
+      {/* Landmarks (banner, main, navigation), so that a reader can jump between bar, screen and tabs. */}
       <Appbar.Header
+        role="banner"
         mode="center-aligned"
         elevated={false}
         statusBarHeight={insets.top}
@@ -171,38 +177,41 @@ export function HomePage(): React.JSX.Element {
           {_selectedIndex === 1 ? (
             <LiveTitle />
           ) : (
-            <Text accessibilityRole="header" style={bar.titleTextStyle} testID="app-bar-title">
+            <Text accessibilityRole="header" aria-level={1} style={bar.titleTextStyle} testID="app-bar-title">
               {appBarTitle(_selectedIndex)}
             </Text>
           )}
         </View>
       </Appbar.Header>
-      <View style={homeStyles.body}>
+      <View role="main" style={homeStyles.body}>
         {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
+        <NewBuildNotice />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
-        // Choosing the shown tab again keeps its screen: the index does not change.
-        onTabPress={({ route }) => setSelectedIndex(destinations.findIndex((d) => d.key === route.key))}
-        renderIcon={({ route, focused }) => {
-          const { icon } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
-          const d = route as Destination;
-          return (
-            <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />
-          );
-        }}
-        renderLabel={({ route, focused }) => {
-          const { label } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
-          return <Text style={[homeStyles.label, label]}>{route.title}</Text>;
-        }}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        getTestID={({ route }) => `tab-${route.key}`}
-        activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
-        style={{ backgroundColor: nav.backgroundColor }}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        testID="navigation-bar"
-      />
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
+          // Choosing the shown tab again keeps its screen: the index does not change.
+          onTabPress={({ route }) => setSelectedIndex(destinations.findIndex((d) => d.key === route.key))}
+          renderIcon={({ route, focused }) => {
+            const { icon } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
+            const d = route as Destination;
+            return (
+              <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />
+            );
+          }}
+          renderLabel={({ route, focused }) => {
+            const { label } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
+            return <Text style={[homeStyles.label, label]}>{route.title}</Text>;
+          }}
+          getLabelText={({ route }) => route.title}
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => `tab-${route.key}`}
+          activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
+          style={{ backgroundColor: nav.backgroundColor }}
+          safeAreaInsets={{ bottom: insets.bottom }}
+          testID="navigation-bar"
+        />
+      </View>
       <UpdateDialogHost ref={dialogHost} />
     </View>
   );
@@ -216,7 +225,7 @@ function appBarTitle(index: number): string {
 function LiveTitle(): React.JSX.Element {
   const theme = useTheme<AppThemeData>();
   return (
-    <View style={homeStyles.liveTitle} accessibilityRole="header" testID="live-title">
+    <View style={homeStyles.liveTitle} accessibilityRole="header" aria-level={1} testID="live-title">
       <View style={homeStyles.liveDot} />
       <Text style={theme.components.appBar.titleTextStyle}>En Vivo</Text>
     </View>
@@ -225,7 +234,8 @@ function LiveTitle(): React.JSX.Element {
 
 const homeStyles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1 },
+  // Wider than a phone, the screens keep a phone's column; the bars stay full width.
+  body: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   titleSlot: { flex: 1, alignItems: 'center' },
   label: { textAlign: 'center' },
   liveTitle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },

@@ -81,6 +81,8 @@ export function AboutScreen({ getAppInfo = appGetAppInfo }: AboutScreenProps = {
   return (
     <ScrollView
       testID="about-screen"
+      // Nothing in it takes the keyboard's focus, so the column itself does, to scroll by keys.
+      focusable
       // The app bar and the navigation bar already keep the top and bottom clear.
       contentContainerStyle={[
         styles.column,

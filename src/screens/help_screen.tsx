@@ -1,7 +1,8 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, List, Portal, Text, useTheme } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Card, Dialog, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChoiceColors, type AppThemeData } from '../config/app_theme';
@@ -9,6 +10,8 @@ import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../config/links';
 import { useThemeProvider, useThemeProviderRead, type ThemeMode } from '../config/theme_provider';
 import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { DialogLayer } from '../widgets/dialog_layer';
+import { dialogWidth } from '../widgets/layout';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -105,6 +108,7 @@ export function HelpScreen({
   const insets = useSafeAreaInsets();
   const [links] = useState(() => new _ContactLinks(urlLauncher, log));
   const [privacyShown, setPrivacyShown] = useState(false);
+  const { width } = useWindowDimensions();
 
   const selectMode = (mode: ThemeMode) => {
     void themes.setThemeMode(mode);
@@ -153,6 +157,15 @@ export function HelpScreen({
             left={(props) => (
               <MaterialIcons name="help-outline" size={24} color={props.color} style={props.style} />
             )}
+            // Paper's own chevron is an image without a name to a browser's reader; this one is hidden.
+            right={({ isExpanded }) => (
+              <MaterialCommunityIcons
+                name={isExpanded ? 'chevron-up' : 'chevron-down'}
+                size={24}
+                color={theme.colors.onSurfaceVariant}
+                aria-hidden
+              />
+            )}
             style={styles.tile}
             // The tile lets the card show through, rounded corners included.
             theme={{ colors: { background: 'transparent' } }}
@@ -175,8 +188,12 @@ export function HelpScreen({
         </Card>
       </ScrollView>
 
-      <Portal>
-        <Dialog visible={privacyShown} onDismiss={() => setPrivacyShown(false)}>
+      <DialogLayer open={privacyShown} onBack={() => setPrivacyShown(false)}>
+        <Dialog
+          visible={privacyShown}
+          onDismiss={() => setPrivacyShown(false)}
+          style={[styles.dialog, { width: dialogWidth(width) }]}
+        >
           <Dialog.Title>{PRIVACY_POLICY_TITLE}</Dialog.Title>
           <Dialog.ScrollArea style={styles.dialogBody}>
             <ScrollView>
@@ -193,7 +210,7 @@ export function HelpScreen({
             </Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </DialogLayer>
     </>
   );
 }
@@ -213,7 +230,8 @@ export function _buildThemeButton(
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
-      aria-selected={selected}
+      // Browsers read no accessibilityState: a toggle button tells them which mode is on.
+      aria-pressed={selected}
       onPress={() => onSelect(mode)}
       android_ripple={{ color: '#FFFFFF40' }}
       style={[
@@ -292,6 +310,7 @@ const styles = StyleSheet.create({
   faq: { paddingHorizontal: 16, paddingBottom: 16 },
   question: { fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
   answer: { fontSize: 14 },
+  dialog: { alignSelf: 'center' },
   dialogBody: { paddingHorizontal: 24 },
   policy: { fontSize: 14, paddingVertical: 8 },
 });

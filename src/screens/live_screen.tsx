@@ -283,10 +283,10 @@ function SourceButton({
         state.redraw();
       }}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${detail}`}
+      // Named by its visible text, so that a spoken command matches what the listener reads.
       accessibilityState={{ selected, disabled: !enabled }}
-      // react-native-web reads no accessibilityState: give browsers the selection too.
-      aria-selected={selected}
+      // react-native-web reads no accessibilityState: a toggle button tells browsers which source is on.
+      aria-pressed={selected}
       style={[styles.sourceButton, { backgroundColor: colors.background }, shadow(elevation)]}
       testID={`source-${source.name}`}
     >

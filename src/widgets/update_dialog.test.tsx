@@ -9,6 +9,7 @@ import { recordingLog } from '../../test/recording_log';
 import { AppTheme } from '../config/app_theme';
 import { ACTIVITY_NOT_FOUND, LaunchError } from '../platform/url_launcher';
 import { UpdateStatus } from '../services/version_service';
+import { MAX_DIALOG_WIDTH } from './layout';
 import {
   UpdateDialogHost,
   showUpdateDialog,
@@ -150,12 +151,12 @@ describe('the two forms', () => {
     },
   );
 
-  it('makes the dialog 85% of the screen wide, with corners of 20', async () => {
+  it('makes the dialog 85% of the screen wide up to its bound, with corners of 20', async () => {
     await renderHost();
     await open(status());
     const { width } = Dimensions.get('window');
     expect(screen.getByTestId('update-dialog-surface', { includeHiddenElements: true })).toHaveStyle({
-      width: width * 0.85,
+      width: Math.min(width * 0.85, MAX_DIALOG_WIDTH),
       borderRadius: 20,
     });
   });

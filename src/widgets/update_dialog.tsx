@@ -1,6 +1,6 @@
 // The update offer. One `UpdateDialogHost` sits inside the app's PaperProvider (on the home page) and
 // owns the open dialogs and their message bars; `showUpdateDialog(status)` opens a dialog through it, in
-// a Portal, so it covers whichever tab is shown.
+// a dialog layer, so it covers whichever tab is shown and any dialog opened before it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -22,6 +22,8 @@ import { parseUri } from '../models/uri';
 import { log as appLog, type Log } from '../platform/log';
 import { LaunchError, urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import type { UpdateStatus } from '../services/version_service';
+import { DialogLayer } from './dialog_layer';
+import { COLUMN_MAX_WIDTH, DIALOG_MARGIN, dialogWidth as boundedWidth } from './layout';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -33,8 +35,6 @@ export const MESSAGE_BAR_DURATION_MS = 4000;
 const WHITE = argb(0xffffffff);
 const BADGE_FILL = argb(0x33ffffff);
 const UNKNOWN_VERSION = 'Desconocida';
-/** Paper's own dialog margin beside the screen edges. */
-const DIALOG_MARGIN = 26;
 
 /** "Present": neither absent nor the empty text. */
 function isPresent(text: string | undefined): text is string {
@@ -239,7 +239,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
   }, [open, status, log, width, height, themeKey]);
 
   const margin = Math.max(insets.left, insets.right, DIALOG_MARGIN);
-  const dialogWidth = Math.max(0, Math.min(width * 0.85, width - 2 * margin));
+  const dialogWidth = boundedWidth(width, width * 0.85, margin);
 
   return (
     <Dialog
@@ -362,15 +362,17 @@ const mountedHosts: UpdateDialogHostHandle[] = [];
 function HostedDialog({ entry, base }: { entry: Entry; base: UpdateDialogPlace }): React.JSX.Element {
   const place = useMemo<PlaceState>(() => ({ ...base, open: entry.open }), [base, entry.open]);
   return (
-    <PlaceContext.Provider value={place}>
-      <UpdateDialog status={entry.status} />
-    </PlaceContext.Provider>
+    <DialogLayer open={entry.open} onBack={base.close}>
+      <PlaceContext.Provider value={place}>
+        <UpdateDialog status={entry.status} />
+      </PlaceContext.Provider>
+    </DialogLayer>
   );
 }
 
 /**
  * Place once inside the app's PaperProvider, on the page the dialog opens over (the home page). It draws
- * the open update dialogs and their message bars in a Portal above everything on that page. Message bars
+ * the open update dialogs and their message bars in portals above everything on that page. Message bars
  * are queued and shown one at a time, each for 4 seconds; they outlive the dialog that asked for them.
  * When the host goes away its dialogs count as closed.
  */
@@ -440,23 +442,27 @@ export function UpdateDialogHost({
 
   const bar = messageBars[0];
   return (
-    <Portal>
+    <>
       {entries.map((entry) => (
         <HostedDialog key={entry.id} entry={entry} base={host.placeFor(entry.id)} />
       ))}
       {bar !== undefined && (
-        <Snackbar
-          key={bar.id}
-          visible
-          duration={MESSAGE_BAR_DURATION_MS}
-          onDismiss={() => setMessageBars((bars) => bars.filter((b) => b.id !== bar.id))}
-          style={styles.messageBar}
-          testID="update-message-bar"
-        >
-          {bar.text}
-        </Snackbar>
+        // Mounted with the bar, so it lies above the dialog that asked for it.
+        <Portal key={bar.id}>
+          <Snackbar
+            key={bar.id}
+            visible
+            duration={MESSAGE_BAR_DURATION_MS}
+            onDismiss={() => setMessageBars((bars) => bars.filter((b) => b.id !== bar.id))}
+            style={styles.messageBar}
+            wrapperStyle={styles.messageBarWrapper}
+            testID="update-message-bar"
+          >
+            {bar.text}
+          </Snackbar>
+        </Portal>
       )}
-    </Portal>
+    </>
   );
 }
 
@@ -527,4 +533,5 @@ const styles = StyleSheet.create({
   },
   raisedLabel: { color: WHITE, fontSize: 15, fontWeight: 'bold', flexShrink: 1, textAlign: 'center' },
   messageBar: { backgroundColor: MESSAGE_BAR_COLOR },
+  messageBarWrapper: { maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

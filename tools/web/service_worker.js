@@ -49,9 +49,15 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// The listener chose to reload into this waiting build (the page offers it only for a waiting worker).
+self.addEventListener('message', (event) => {
+  if (event.data === 'kavelmar:take-over') self.skipWaiting();
+});
+
 self.addEventListener('activate', (event) => {
   // A new build's worker waits until every window of the old build is closed (a running page may still
-  // load a lazy chunk of its own build), so the old cache can go once it takes over.
+  // load a lazy chunk of its own build) or the listener reloads into it, so the old cache can go once it
+  // takes over.
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {

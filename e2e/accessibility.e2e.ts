@@ -1,0 +1,81 @@
+// axe-core over every screen and every dialog of the web build, in both themes, at a small phone, a
+// common phone and a desktop window; with a screenshot of each to look at. The only findings allowed
+// are the colour contrasts the design fixes, listed with their ratios in ./axe_support.
+import type { Page } from 'playwright-core';
+
+import { accessibilityFindings, type Finding } from './axe_support';
+import {
+  MANDATORY_TITLE,
+  OPTIONAL_TITLE,
+  imagesLoaded,
+  reviewScreenshot,
+  selectTab,
+  waitForHome,
+  waitForStill,
+  waitForTheme,
+  type Brightness,
+} from './journey_support';
+import { appPerTest, disconnectBrowser, openApp, stationControl } from './support';
+
+afterAll(disconnectBrowser);
+
+/** Scans the page and takes its picture; answers what the design does not account for. */
+async function audit(page: Page, name: string, seen: Map<string, Finding[]>): Promise<void> {
+  await imagesLoaded(page);
+  await waitForStill(page);
+  await reviewScreenshot(page, name);
+  seen.set(name, await accessibilityFindings(page));
+}
+
+const WIDTHS = [
+  [360, 740],
+  [412, 860],
+  [1280, 800],
+] as const;
+const THEMES: readonly Brightness[] = ['light', 'dark'];
+
+describe('accessibility of every screen and dialog', () => {
+  const slot = appPerTest();
+
+  const cases = WIDTHS.flatMap(([width, height]) => THEMES.map((theme) => [width, theme, height] as const));
+  it.each(cases)('at %i px in the %s theme', async (width, theme, height) => {
+    const options = {
+      viewport: { width, height },
+      storage: { theme_mode: JSON.stringify(theme) },
+      androidUpdateOffer: true,
+    };
+    const seen = new Map<string, Finding[]>();
+    const at = (what: string) => `a11y-${width}-${theme}-${what}`;
+
+    const first = await openApp(options);
+    slot.app = first;
+    let { page } = first;
+    await waitForHome(page);
+    await waitForTheme(page, theme);
+    await page.getByText(OPTIONAL_TITLE, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    await audit(page, at('update-optional'), seen);
+    await page.keyboard.press('Escape');
+    await page.getByText(OPTIONAL_TITLE, { exact: true }).waitFor({ state: 'hidden', timeout: 5_000 });
+    await audit(page, at('live'), seen);
+    await selectTab(page, 'about');
+    await audit(page, at('about'), seen);
+    await selectTab(page, 'help');
+    await page.getByRole('button', { name: 'Preguntas Frecuentes' }).click();
+    await page.getByText('¿Qué es MP3 vs HLS?').waitFor({ state: 'visible', timeout: 5_000 });
+    await audit(page, at('help'), seen);
+    await page.getByRole('button', { name: 'Política de Privacidad', exact: true }).click();
+    await page.getByText('Entendido', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await audit(page, at('privacy'), seen);
+    slot.app = undefined;
+    await first.close();
+
+    await stationControl({ manifest: { merge: { mandatory: true } } });
+    slot.app = await openApp(options);
+    page = slot.app.page;
+    await waitForHome(page);
+    await page.getByText(MANDATORY_TITLE, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    await audit(page, at('update-mandatory'), seen);
+
+    expect(Object.fromEntries(seen)).toEqual(Object.fromEntries([...seen.keys()].map((k) => [k, []])));
+  });
+});

@@ -1,0 +1,16 @@
+import { dialogWidth } from './layout';
+
+describe('dialogWidth', () => {
+  // Phones keep the widths they always had; a desktop window stops at the bound.
+  it.each([
+    ['the privacy policy at 360', 360, undefined, 308],
+    ['the privacy policy at 412', 412, undefined, 360],
+    ['the privacy policy at 1280', 1280, undefined, 560],
+    ['the update offer at 360', 360, 360 * 0.85, 306],
+    ['the update offer at 412', 412, 412 * 0.85, 350.2],
+    ['the update offer at 1280', 1280, 1280 * 0.85, 560],
+    ['a window narrower than its margins', 40, undefined, 0],
+  ])('%s', (_what, windowWidth, wanted, expected) => {
+    expect(dialogWidth(windowWidth, wanted)).toBeCloseTo(expected, 5);
+  });
+});

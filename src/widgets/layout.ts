@@ -1,0 +1,15 @@
+// Widths that keep the app phone-shaped on a wide screen; a phone never reaches them.
+
+/** The screens' column, centred; the app bar and the navigation bar stay full width. */
+export const COLUMN_MAX_WIDTH = 600;
+
+/** The widest a dialog grows. */
+export const MAX_DIALOG_WIDTH = 560;
+
+/** Paper's own dialog margin beside the screen edges. */
+export const DIALOG_MARGIN = 26;
+
+/** A dialog's width: what it asks for, within the room beside the margins and the bound. */
+export function dialogWidth(windowWidth: number, wanted = windowWidth, margin = DIALOG_MARGIN): number {
+  return Math.max(0, Math.min(wanted, windowWidth - 2 * margin, MAX_DIALOG_WIDTH));
+}

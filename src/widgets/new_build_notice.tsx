@@ -1,0 +1,43 @@
+// The web build's own update notice: when a newer build has installed and waits, the listener is told
+// once, and one tap reloads into it. The Android app learns of new builds from the update offer instead,
+// and there this draws nothing.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useEffect, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
+
+export const NEW_BUILD_TEXT = 'Hay una nueva versión de la app.';
+export const NEW_BUILD_ACTION = 'Actualizar';
+
+export interface NewBuildNoticeProps {
+  readonly onNewBuild?: typeof onNewBuildWaiting;
+  readonly reload?: () => void;
+}
+
+/** Placed last in the page's body, so that it sits above the navigation bar and within the column. */
+export function NewBuildNotice({
+  onNewBuild = onNewBuildWaiting,
+  reload = reloadIntoNewBuild,
+}: NewBuildNoticeProps): React.JSX.Element {
+  const [shown, setShown] = useState(false);
+  useEffect(() => onNewBuild(() => setShown(true)), [onNewBuild]);
+  return (
+    <Snackbar
+      visible={shown}
+      // Stays until the listener answers: the new build is worth a tap whenever it suits.
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => setShown(false)}
+      action={{ label: NEW_BUILD_ACTION, onPress: reload, accessibilityLabel: NEW_BUILD_ACTION }}
+      onIconPress={() => setShown(false)}
+      iconAccessibilityLabel="Cerrar"
+      // Paper's own close icon is an image without a name to a browser's reader; the button has one.
+      icon={({ size, color }) => (
+        <MaterialCommunityIcons name="close" size={size} color={color} aria-hidden />
+      )}
+      testID="new-build-notice"
+    >
+      {NEW_BUILD_TEXT}
+    </Snackbar>
+  );
+}
