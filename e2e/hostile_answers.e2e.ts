@@ -320,7 +320,7 @@ describe('hostile answers on the web', () => {
       upstream = await startUpstream();
       upstream.queue.push(direct(script));
       await stationControl({ manifest: { upstream: upstream.origin }, nowplaying: { song: 2, live: false } });
-      app = await openApp({ allowErrors: NETWORK_ERRORS });
+      app = await openApp({ allowErrors: NETWORK_ERRORS, androidUpdateOffer: true });
       const cdp = await app.context.newCDPSession(app.page);
       await waitFor(
         'the first record',
