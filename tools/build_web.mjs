@@ -21,6 +21,8 @@ const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Build files the service worker leaves to the network: itself, Expo's export record, the web app manifest. */
 const NOT_IN_SHELL = new Set(['sw.js', 'metadata.json', 'manifest.json']);
+/** Source maps are for the browser's developer tools, fetched only when those open: never stored. */
+const isSourceMap = (path) => path.endsWith('.map');
 
 const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"/i;
 
@@ -186,16 +188,19 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   const styleHashes = [...new Set(styles.map((s) => sha256(Buffer.from(s, 'utf8')).toString('base64')))];
   const policy = contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes }).join('; ');
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  // Start-up's first request is the stream (fetched in CORS mode), then the now-playing feed: open the
+  // connection to their server while the page's scripts load.
+  const preconnect = `<link rel="preconnect" href="${originOf(streamOrigin)}" crossorigin />`;
   const charset = /<meta charset="utf-8"\s*\/?>/i.exec(html);
   if (!charset) throw new Error(`${indexFile} has no <meta charset="utf-8">`);
   const at = charset.index + charset[0].length;
-  html = `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+  html = `${html.slice(0, at)}\n    ${meta}\n    ${preconnect}${html.slice(at)}`;
   writeFileSync(indexFile, html);
 
   const shell = {};
   for (const file of filesUnder(outDir).sort()) {
     const path = urlPath(outDir, file);
-    if (NOT_IN_SHELL.has(path.slice(1))) continue;
+    if (NOT_IN_SHELL.has(path.slice(1)) || isSourceMap(path)) continue;
     shell[path === '/index.html' ? '/' : path] = sha256(readFileSync(file)).toString('hex').slice(0, 16);
   }
   const version = sha256(JSON.stringify(shell)).toString('hex').slice(0, 16);
@@ -207,8 +212,22 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   return { policy, version, shellFiles: Object.keys(shell).length };
 }
 
+/** The export command's arguments to npx, source maps included (they cost the build a second or two). */
+export function exportArgs(outDir, clear) {
+  return [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--source-maps',
+    '--output-dir',
+    outDir,
+    ...(clear ? ['--clear'] : []),
+  ];
+}
+
 function exportWeb(outDir, origins, clear) {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])];
+  const args = exportArgs(outDir, clear);
   const r = spawnSync('npx', args, {
     cwd: projectRoot,
     stdio: 'inherit',
