@@ -76,7 +76,7 @@ async function tap(page: Page, testId: string): Promise<void> {
 function state(page: Page) {
   return page.evaluate(() => {
     const q = (id: string) => document.querySelector(`[data-testid="${id}"]`);
-    const selected = ['mp3', 'hls'].filter((s) => q(`source-${s}`)?.getAttribute('aria-selected') === 'true');
+    const selected = ['mp3', 'hls'].filter((s) => q(`source-${s}`)?.getAttribute('aria-pressed') === 'true');
     const audio = document.querySelector('audio[data-kavelmar-audio]') as HTMLAudioElement;
     return {
       selected: selected.map((s) => s.toUpperCase()),

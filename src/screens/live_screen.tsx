@@ -267,8 +267,9 @@ function SourceButton({
       accessibilityRole="button"
       accessibilityLabel={`${name}, ${detail}`}
       accessibilityState={{ selected, disabled: !enabled }}
-      // react-native-web reads no accessibilityState: give browsers the selection too.
-      aria-selected={selected}
+      // react-native-web reads no accessibilityState: give browsers the selection too, as a pressed
+      // toggle (aria-selected is not allowed on a button). React Native's types do not list aria-pressed.
+      {...({ 'aria-pressed': selected } as object)}
       style={[styles.sourceButton, { backgroundColor: colors.background }, shadow(elevation)]}
       testID={`source-${source.name}`}
     >
