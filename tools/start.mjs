@@ -83,7 +83,9 @@ async function startDev() {
     EXPO_PUBLIC_WEB_ORIGIN: station.url,
   };
   const t = Date.now();
-  const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
+  // The CLI itself rather than through npx, so that stopping reaches Metro.
+  const cli = join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
+  const expo = spawn(process.execPath, [cli, 'start', '--web', '--port', String(webPort)], {
     cwd: projectRoot,
     env,
     stdio: 'inherit',

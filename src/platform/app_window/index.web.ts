@@ -7,3 +7,18 @@ export function setAppTitle(title: string): void {
 export function dismissFirstScreen(): void {
   document.getElementById('first-screen')?.remove();
 }
+
+/**
+ * react-native-web warns once that the native animation module is missing whenever a component asks for
+ * the native driver (react-native-paper's navigation bar does): on the web there is none by design, and
+ * the JavaScript animation it falls back to is the one meant. Only that warning is dropped.
+ */
+const NATIVE_DRIVER_WARNING = 'Animated: `useNativeDriver` is not supported';
+
+export function quietPlatformWarnings(): void {
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith(NATIVE_DRIVER_WARNING)) return;
+    warn.apply(console, args);
+  };
+}
