@@ -45,6 +45,12 @@ function readyProbe(selector) {
     }
     return window.getComputedStyle(el).visibility !== 'hidden';
   };
+  // Main-thread tasks over 50 ms, as the browser reports them.
+  window.__benchLongTasks = [];
+  new window.PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.__benchLongTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const frame = () => {
     if (ready()) window.__benchReady = performance.now();
     else window.requestAnimationFrame(frame);
@@ -69,7 +75,13 @@ async function runOnce(env, url, selector) {
         { timeout: 5_000, polling: 20 },
       )
       .then((h) => h.jsonValue());
-    return { ms, paintMs };
+    // The longest task that started before the control was usable (0: none over 50 ms).
+    const longestTaskMs = await page.evaluate(
+      (until) =>
+        Math.max(0, ...window.__benchLongTasks.filter((t) => t.start < until).map((t) => t.duration)),
+      ms,
+    );
+    return { ms, paintMs, longestTaskMs };
   } catch (e) {
     return { error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
   } finally {
@@ -96,6 +108,7 @@ export async function benchStartup(env, { runs, log = console.log }) {
   const base = { url: env.baselineUrl, selector: '[data-testid="baseline-button"]' };
   const samples = { app: [], base: [] };
   const paints = { app: [], base: [] };
+  const longTasks = { app: [], base: [] };
   const errors = [];
   const t = Date.now();
   // One discarded pair first: the first loads after a build meet cold disk and browser caches.
@@ -109,6 +122,7 @@ export async function benchStartup(env, { runs, log = console.log }) {
       if ('ms' in r) {
         samples[which].push(r.ms);
         paints[which].push(r.paintMs);
+        longTasks[which].push(r.longestTaskMs);
       } else errors.push(`${which}: ${r.error}`);
     }
   }
@@ -124,6 +138,10 @@ export async function benchStartup(env, { runs, log = console.log }) {
   log(
     `start-up: first paint, app ${spread(paints.app, 'ms')}, baseline ${spread(paints.base, 'ms')}, ` +
       `ratio ${ratioText(paintRatio)}`,
+  );
+  log(
+    `start-up: longest main-thread task before the control is usable, app ${spread(longTasks.app, 'ms')}, ` +
+      `baseline ${spread(longTasks.base, 'ms')}`,
   );
   log(
     `start-up: JS loaded at start, gzip -9: app ${kib(appSize.initialGzip)} (${kib(appSize.initialRaw)} raw), ` +
@@ -150,6 +168,16 @@ export async function benchStartup(env, { runs, log = console.log }) {
       goal: '-',
       met: '-',
       note: '',
+    },
+    {
+      bench: 'start-up',
+      case: 'longest task before usable',
+      app: `${median(longTasks.app).toFixed(0)} ms`,
+      baseline: `${median(longTasks.base).toFixed(0)} ms`,
+      ratio: ratioText(median(longTasks.app) / median(longTasks.base)),
+      goal: '-',
+      met: '-',
+      note: 'main-thread tasks over 50 ms (0: none)',
     },
     {
       bench: 'start-up',
