@@ -2,6 +2,7 @@
 // opens on, does not wait for it. This host stands in for the dialog's own and mounts it when first shown.
 import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 
+import { log as appLog } from '../platform/log';
 import type { UpdateStatus } from '../services/version_service';
 import type { UpdateDialogHostHandle, UpdateDialogHostProps } from './update_dialog';
 
@@ -11,6 +12,18 @@ type DialogModule = typeof import('./update_dialog');
 
 let dialogModule: Promise<DialogModule> | undefined;
 const loadDialogModule = () => (dialogModule ??= import('./update_dialog'));
+
+/** The dialog's code, or null when it cannot be had (offline before the service worker has stored it). */
+async function dialogCode(log: (line: string) => void): Promise<DialogModule | null> {
+  try {
+    return await loadDialogModule();
+  } catch (e) {
+    log(`Error loading update dialog: ${e instanceof Error ? e.message : String(e)}`);
+    // Asked for again the next time a dialog is to be shown.
+    dialogModule = undefined;
+    return null;
+  }
+}
 
 /** Mounted hosts, latest last: showUpdateDialog without a host uses the latest. */
 const mountedHosts: UpdateDialogHostHandle[] = [];
@@ -23,10 +36,13 @@ export function UpdateDialogHost({ ref, ...props }: UpdateDialogHostProps): Reac
   const waiting = useRef<((host: UpdateDialogHostHandle | null) => void)[]>([]);
   const mounted = useRef(false);
 
+  const log = useRef(props.log ?? appLog);
+  log.current = props.log ?? appLog;
+
   const [handle] = useState<UpdateDialogHostHandle>(() => ({
     show: async (status: UpdateStatus) => {
-      const loaded = await loadDialogModule();
-      if (!mounted.current) return;
+      const loaded = await dialogCode((line) => log.current(line));
+      if (loaded === null || !mounted.current) return;
       const host =
         inner.current ??
         (await new Promise<UpdateDialogHostHandle | null>((resolve) => {
