@@ -1,3 +1,5 @@
 import { main } from './src/main';
+import { quietPlatformWarnings } from './src/platform/app_window';
 
+quietPlatformWarnings();
 void main();

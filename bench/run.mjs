@@ -4,7 +4,8 @@
 //   BENCH_STARTUP_RUNS=30     runs per side for start-up (at least BENCH_RUNS)
 //   BENCH_PAUSE_SECONDS=300   how long the paused-data pairs stay paused
 //   BENCH_PAUSE_PARALLEL=N    how many paused-data pairs run side by side (default: all of them)
-//   BENCH_ONLY=audio,startup,polling,paused   a subset
+//   BENCH_LIGHTHOUSE_RUNS=3   page-audit runs per side
+//   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset
 //
 // Goals that are not met are reported, not failed; the exit status is 1 only when a benchmark could not
 // run or the polling checks fail.
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 
 import { projectRoot, startEnvironment } from './lib/environment.mjs';
 import { printTable } from './lib/stats.mjs';
+import { benchLighthouse } from './lighthouse.mjs';
 import { benchPausedData } from './paused_data.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchTimeToAudio } from './time_to_audio.mjs';
@@ -22,8 +24,9 @@ const runs = Number(process.env.BENCH_RUNS ?? 10);
 const startupRuns = Number(process.env.BENCH_STARTUP_RUNS ?? Math.max(runs, 30));
 const pauseSeconds = Number(process.env.BENCH_PAUSE_SECONDS ?? 300);
 const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'polling,audio,startup,paused').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'polling,audio,startup,lighthouse,paused').split(',').map((s) => s.trim()),
 );
 
 /** The polling benchmark is a Jest file (fake timers, the TypeScript service) run with V8's gc exposed. */
@@ -82,10 +85,14 @@ const started = Date.now();
 
 if (only.has('polling')) rows.push(...(await benchPolling()));
 
-const browserBenches = ['audio', 'startup', 'paused'].filter((b) => only.has(b));
+const browserBenches = ['audio', 'startup', 'lighthouse', 'paused'].filter((b) => only.has(b));
 if (browserBenches.length) {
   console.log('\n=== browser benchmarks: building and starting the app, the baselines and Chromium');
-  const env = await startEnvironment({ app: true, baseline: only.has('startup'), bare: true });
+  const env = await startEnvironment({
+    app: true,
+    baseline: only.has('startup') || only.has('lighthouse'),
+    bare: true,
+  });
   try {
     if (only.has('audio')) {
       console.log(`\n=== time to audio: ${runs} runs per side, alternating`);
@@ -94,6 +101,10 @@ if (browserBenches.length) {
     if (only.has('startup')) {
       console.log(`\n=== start-up: ${startupRuns} runs per side, alternating`);
       rows.push(...(await benchStartup(env, { runs: startupRuns })));
+    }
+    if (only.has('lighthouse')) {
+      console.log(`\n=== page audits (lighthouse): ${lighthouseRuns} runs per side, alternating`);
+      rows.push(...(await benchLighthouse(env, { runs: lighthouseRuns })));
     }
     if (only.has('paused')) {
       console.log(`\n=== paused data: ${runs} pairs, ${pauseSeconds} s of pause`);

@@ -1,6 +1,7 @@
-// Start-up: from navigation to the play control being visible and usable, for the app's web export and
-// for a blank Expo page with react-native-paper (bench/baseline_app), each run in a fresh context with an
-// empty cache; plus the gzip size of the JavaScript each page loads.
+// Start-up: from navigation to the play control being visible and usable, and from navigation to the
+// first paint of content (the browser's first-contentful-paint), for the app's web export and for a blank
+// Expo page with react-native-paper (bench/baseline_app), each run in a fresh context with an empty cache;
+// plus the gzip size of the JavaScript each page loads.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { newContext } from './lib/environment.mjs';
 import { kib, median, ratioText, spread } from './lib/stats.mjs';
 
-const GOAL = 1.3;
+const GOAL = 1.2;
 
 /**
  * Runs in the page from its first script on: every frame, checks whether the control is drawn, on screen,
@@ -44,6 +45,12 @@ function readyProbe(selector) {
     }
     return window.getComputedStyle(el).visibility !== 'hidden';
   };
+  // Main-thread tasks over 50 ms, as the browser reports them.
+  window.__benchLongTasks = [];
+  new window.PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.__benchLongTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const frame = () => {
     if (ready()) window.__benchReady = performance.now();
     else window.requestAnimationFrame(frame);
@@ -60,7 +67,21 @@ async function runOnce(env, url, selector) {
     const ms = await page
       .waitForFunction(() => window.__benchReady ?? null, undefined, { timeout: 30_000, polling: 20 })
       .then((h) => h.jsonValue());
-    return { ms };
+    // The paint entry is queued once the frame is presented: it may trail the probe by a frame.
+    const paintMs = await page
+      .waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+        undefined,
+        { timeout: 5_000, polling: 20 },
+      )
+      .then((h) => h.jsonValue());
+    // The longest task that started before the control was usable (0: none over 50 ms).
+    const longestTaskMs = await page.evaluate(
+      (until) =>
+        Math.max(0, ...window.__benchLongTasks.filter((t) => t.start < until).map((t) => t.duration)),
+      ms,
+    );
+    return { ms, paintMs, longestTaskMs };
   } catch (e) {
     return { error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
   } finally {
@@ -86,6 +107,8 @@ export async function benchStartup(env, { runs, log = console.log }) {
   const app = { url: env.appUrl, selector: '[data-testid="play-control"]' };
   const base = { url: env.baselineUrl, selector: '[data-testid="baseline-button"]' };
   const samples = { app: [], base: [] };
+  const paints = { app: [], base: [] };
+  const longTasks = { app: [], base: [] };
   const errors = [];
   const t = Date.now();
   // One discarded pair first: the first loads after a build meet cold disk and browser caches.
@@ -96,17 +119,29 @@ export async function benchStartup(env, { runs, log = console.log }) {
     for (const which of order) {
       const side = which === 'app' ? app : base;
       const r = await runOnce(env, side.url, side.selector);
-      if ('ms' in r) samples[which].push(r.ms);
-      else errors.push(`${which}: ${r.error}`);
+      if ('ms' in r) {
+        samples[which].push(r.ms);
+        paints[which].push(r.paintMs);
+        longTasks[which].push(r.longestTaskMs);
+      } else errors.push(`${which}: ${r.error}`);
     }
   }
   const ratio = median(samples.app) / median(samples.base);
+  const paintRatio = median(paints.app) / median(paints.base);
   const appSize = bundleSizes(env.appDir);
   const baseSize = bundleSizes(env.baselineDir);
   log(
     `start-up: app ${spread(samples.app, 'ms')}, baseline ${spread(samples.base, 'ms')}, ratio ${ratioText(ratio)} ` +
       `(goal <= ${GOAL}) in ${((Date.now() - t) / 1000).toFixed(0)} s` +
       (errors.length ? `; failed runs: ${errors.join('; ')}` : ''),
+  );
+  log(
+    `start-up: first paint, app ${spread(paints.app, 'ms')}, baseline ${spread(paints.base, 'ms')}, ` +
+      `ratio ${ratioText(paintRatio)}`,
+  );
+  log(
+    `start-up: longest main-thread task before the control is usable, app ${spread(longTasks.app, 'ms')}, ` +
+      `baseline ${spread(longTasks.base, 'ms')}`,
   );
   log(
     `start-up: JS loaded at start, gzip -9: app ${kib(appSize.initialGzip)} (${kib(appSize.initialRaw)} raw), ` +
@@ -126,13 +161,33 @@ export async function benchStartup(env, { runs, log = console.log }) {
     },
     {
       bench: 'start-up',
+      case: 'navigation to first paint',
+      app: `${median(paints.app).toFixed(0)} ms`,
+      baseline: `${median(paints.base).toFixed(0)} ms`,
+      ratio: ratioText(paintRatio),
+      goal: '-',
+      met: '-',
+      note: '',
+    },
+    {
+      bench: 'start-up',
+      case: 'longest task before usable',
+      app: `${median(longTasks.app).toFixed(0)} ms`,
+      baseline: `${median(longTasks.base).toFixed(0)} ms`,
+      ratio: ratioText(median(longTasks.app) / median(longTasks.base)),
+      goal: '-',
+      met: '-',
+      note: 'main-thread tasks over 50 ms (0: none)',
+    },
+    {
+      bench: 'start-up',
       case: 'JS bundle at start, gzip',
       app: kib(appSize.initialGzip),
       baseline: kib(baseSize.initialGzip),
       ratio: ratioText(appSize.initialGzip / baseSize.initialGzip),
       goal: '-',
       met: '-',
-      note: `app incl. lazy hls.js chunk: ${kib(appSize.allGzip)}`,
+      note: `app incl. its lazy chunks (hls.js, Help, About, update dialog): ${kib(appSize.allGzip)}`,
     },
   ];
 }

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { finishWebBuild } from '../tools/build_web.mjs';
+import { exportArgs, finishWebBuild } from '../tools/build_web.mjs';
 
 function bundleTexts(dir) {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
@@ -14,7 +14,8 @@ function bundleTexts(dir) {
 
 /** Runs the export as a child process, so the station in this process keeps its real-time pace meanwhile. */
 function exportWeb(projectRoot, outDir, origin, clear) {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])];
+  // The same export as a deployable build's.
+  const args = exportArgs(outDir, clear);
   const child = spawn('npx', args, {
     cwd: projectRoot,
     env: {

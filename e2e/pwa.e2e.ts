@@ -97,7 +97,7 @@ describe('the installable web build', () => {
       (l) => l.title === SONG.title,
     );
     const shell = await cachedUrls(page);
-    expect(shell).toEqual(expect.arrayContaining([`${appUrl()}/`, `${appUrl()}/reset.css`]));
+    expect(shell).toEqual(expect.arrayContaining([`${appUrl()}/`, `${appUrl()}/icons/icon-192.png`]));
 
     await context.setOffline(true);
     // Chromium reports each request that cannot leave the machine as a console error.

@@ -33,6 +33,8 @@ export async function disconnectBrowser(): Promise<void> {
 export interface OpenOptions {
   /** Raw localStorage entries set before the app's first script runs (values as the store keeps them). */
   readonly storage?: Readonly<Record<string, string>>;
+  /** The device's light/dark setting from the first page load on (Chromium's own default otherwise). */
+  readonly colorScheme?: 'light' | 'dark';
   /** Play HLS through hls.js even though this Chromium has its own HLS. */
   readonly forceHlsJs?: boolean;
   /** The window's size; a 412 × 860 phone unless given. */
@@ -143,6 +145,7 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
     await sharedBrowser()
   ).newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
   await context.addInitScript(initScript, {
     storage: { ...options.storage },

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
 import { Appbar, BottomNavigation, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,18 +13,21 @@ import {
 } from './config/app_theme';
 import { ThemeScope, effectiveBrightness, useThemeProvider } from './config/theme_provider';
 import { inForeground } from './platform/app_state';
-import { setAppTitle } from './platform/app_window';
+import { dismissFirstScreen, setAppTitle } from './platform/app_window';
 import { checksVersionManifest, registerServiceWorker } from './platform/web_app';
 import { ReplayChannel } from './platform/channel';
 import { log } from './platform/log';
-import { AboutScreen } from './screens/about_screen';
-import { HelpScreen } from './screens/help_screen';
+import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
 import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
 import { COLUMN_MAX_WIDTH } from './widgets/layout';
 import { NewBuildNotice } from './widgets/new_build_notice';
-import { UpdateDialogHost, showUpdateDialog, type UpdateDialogHostHandle } from './widgets/update_dialog';
+import {
+  UpdateDialogHost,
+  showUpdateDialog,
+  type UpdateDialogHostHandle,
+} from './widgets/update_dialog_lazy';
 
 type Startup = 'starting' | 'ready' | 'failed';
 
@@ -62,6 +65,11 @@ export function MyApp({ home }: { home?: React.ReactNode }): React.JSX.Element {
 function Root(): React.JSX.Element {
   const state = useSyncExternalStore(subscribeStartup, readStartup);
   const dark = useColorScheme() === 'dark';
+  // The page's own first screen covers this one until start-up is over; it goes in the frame that
+  // draws the app (or the failure).
+  useLayoutEffect(() => {
+    if (state !== 'starting') dismissFirstScreen();
+  }, [state]);
   if (state === 'ready') {
     return (
       <ThemeScope>

@@ -21,6 +21,8 @@ const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Build files the service worker leaves to the network: itself, Expo's export record, the web app manifest. */
 const NOT_IN_SHELL = new Set(['sw.js', 'metadata.json', 'manifest.json']);
+/** Source maps are for the browser's developer tools, fetched only when those open: never stored. */
+const isSourceMap = (path) => path.endsWith('.map');
 
 const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"/i;
 
@@ -77,15 +79,23 @@ function assertBundleNames(outDir, origins) {
   }
 }
 
-function assertNoInlineScript(html) {
-  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (!/\bsrc\s*=/i.test(m[1]) || m[2].trim() !== '') {
+/** The one inline script the page may carry: the first screen's theme pick, which must run before the first paint. */
+const ADMITTED_SCRIPT = /^<script id="first-screen-theme">$/;
+
+/** Inline scripts are refused, but for the admitted one; answers its text, to be admitted by hash. */
+function admittedInlineScripts(html) {
+  const admitted = [];
+  for (const m of html.matchAll(/(<script\b([^>]*)>)([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[2]) && m[3].trim() === '') continue;
+    if (!ADMITTED_SCRIPT.test(m[1])) {
       throw new Error(`index.html has an inline script, which the policy forbids: ${m[0].slice(0, 120)}`);
     }
+    admitted.push(m[3]);
   }
   if (/<[a-z][^>]*\son[a-z]+\s*=/i.test(html.replace(/<!--[\s\S]*?-->/g, ''))) {
     throw new Error('index.html has an inline event handler, which the policy forbids');
   }
+  return admitted;
 }
 
 /**
@@ -136,12 +146,12 @@ function fontFaceStyle(outDir) {
   return rules.sort().join('');
 }
 
-/** The policy, one directive per entry. `styleHashes` are base64 SHA-256 of the admitted inline styles. */
-export function contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes }) {
+/** The policy, one directive per entry. The hashes are base64 SHA-256 of the admitted inline styles and scripts. */
+export function contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes, scriptHashes = [] }) {
   const hosts = [...new Set([originOf(streamOrigin), originOf(webOrigin)])].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'sha256-${h}'`)].join(' '),
     // Inline style elements only by hash; react-native-web and CSSOM rules inserted into them need no more.
     `style-src 'self' ${styleHashes.map((h) => `'sha256-${h}'`).join(' ')}`,
     "font-src 'self'",
@@ -164,7 +174,7 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   const indexFile = join(outDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
   if (CSP_META.test(html)) throw new Error(`${indexFile} is already finished`);
-  assertNoInlineScript(html);
+  const scripts = admittedInlineScripts(html);
   assertBundleNames(outDir, [streamOrigin, webOrigin]);
 
   const fonts = fontFaceStyle(outDir);
@@ -184,18 +194,24 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   const styles = [''];
   for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) styles.push(m[1]);
   const styleHashes = [...new Set(styles.map((s) => sha256(Buffer.from(s, 'utf8')).toString('base64')))];
-  const policy = contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes }).join('; ');
+  const scriptHashes = scripts.map((s) => sha256(Buffer.from(s, 'utf8')).toString('base64'));
+  const policy = contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes, scriptHashes }).join('; ');
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  // Start-up's first request is the stream, then the now-playing feed: open connections to their server
+  // while the page's scripts load. The audio element loads an MP3 stream without CORS; hls.js and the
+  // feed use CORS, which browsers keep on connections of their own.
+  const stream = originOf(streamOrigin);
+  const preconnect = `<link rel="preconnect" href="${stream}" />\n    <link rel="preconnect" href="${stream}" crossorigin />`;
   const charset = /<meta charset="utf-8"\s*\/?>/i.exec(html);
   if (!charset) throw new Error(`${indexFile} has no <meta charset="utf-8">`);
   const at = charset.index + charset[0].length;
-  html = `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+  html = `${html.slice(0, at)}\n    ${meta}\n    ${preconnect}${html.slice(at)}`;
   writeFileSync(indexFile, html);
 
   const shell = {};
   for (const file of filesUnder(outDir).sort()) {
     const path = urlPath(outDir, file);
-    if (NOT_IN_SHELL.has(path.slice(1))) continue;
+    if (NOT_IN_SHELL.has(path.slice(1)) || isSourceMap(path)) continue;
     shell[path === '/index.html' ? '/' : path] = sha256(readFileSync(file)).toString('hex').slice(0, 16);
   }
   const version = sha256(JSON.stringify(shell)).toString('hex').slice(0, 16);
@@ -207,8 +223,22 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   return { policy, version, shellFiles: Object.keys(shell).length };
 }
 
+/** The export command's arguments to npx, source maps included (they cost the build a second or two). */
+export function exportArgs(outDir, clear) {
+  return [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--source-maps',
+    '--output-dir',
+    outDir,
+    ...(clear ? ['--clear'] : []),
+  ];
+}
+
 function exportWeb(outDir, origins, clear) {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])];
+  const args = exportArgs(outDir, clear);
   const r = spawnSync('npx', args, {
     cwd: projectRoot,
     stdio: 'inherit',

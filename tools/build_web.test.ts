@@ -109,14 +109,29 @@ describe('finishing the web build', () => {
     expect(policy.get('style-src')).toEqual(["'self'", hash(''), hash(styles[0]!)]);
   });
 
+  it('admits the first screen inline script by its hash and opens the stream connection early', async () => {
+    const theme = "document.documentElement.classList.add('first-screen-dark');";
+    const dir = exportDir({
+      '/index.html': INDEX_HTML.replace(
+        '</head>',
+        `<script id="first-screen-theme">${theme}</script></head>`,
+      ),
+    });
+    expect(await finish(dir)).toMatchObject({ code: 0 });
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const hash = `'sha256-${createHash('sha256').update(theme).digest('base64')}'`;
+    expect(policyOf(html).get('script-src')).toEqual(["'self'", hash]);
+    expect(html).toContain(`<link rel="preconnect" href="${STREAM}" crossorigin />`);
+  });
+
   it('names one host once when both origins are the same', async () => {
     const dir = exportDir({ [BUNDLE]: `var s="${STREAM}";` });
     expect(await finish(dir, { EXPO_PUBLIC_WEB_ORIGIN: STREAM })).toMatchObject({ code: 0 });
     expect(policyOf(readFileSync(join(dir, 'index.html'), 'utf8')).get('connect-src')).toEqual([STREAM]);
   });
 
-  it('writes a service worker whose shell is the build without itself, the manifest and the export record', async () => {
-    const dir = exportDir();
+  it('writes a service worker whose shell is the build without itself, the manifest, the export record and source maps', async () => {
+    const dir = exportDir({ [`${BUNDLE}.map`]: '{}' });
     await finish(dir);
     const { shell, text } = serviceWorker(dir);
     expect(Object.keys(shell).sort()).toEqual(['/', BUNDLE, FONT, '/reset.css'].sort());
@@ -139,6 +154,11 @@ describe('finishing the web build', () => {
     [
       'an inline script',
       { '/index.html': INDEX_HTML.replace('</head>', '<script>window.x = 1</script></head>') },
+      /inline script/,
+    ],
+    [
+      'an inline script under another id',
+      { '/index.html': INDEX_HTML.replace('</head>', '<script id="other">window.x = 1</script></head>') },
       /inline script/,
     ],
     [
