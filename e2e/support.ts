@@ -35,6 +35,8 @@ export interface OpenOptions {
   readonly storage?: Readonly<Record<string, string>>;
   /** Play HLS through hls.js even though this Chromium has its own HLS. */
   readonly forceHlsJs?: boolean;
+  /** Play MP3 through the element itself, as where Media Source lacks MP3. */
+  readonly noMseMp3?: boolean;
   /** Console errors to let through from the first page load on, for tests that provoke them. */
   readonly allowErrors?: readonly RegExp[];
   /** Shorter stall time-outs for the player. */
@@ -62,11 +64,13 @@ export interface App {
 function initScript(options: {
   storage: Record<string, string>;
   forceHlsJs: boolean;
+  noMseMp3: boolean;
   playerTimings: unknown;
 }): void {
   const w = window as unknown as Record<string, unknown>;
   w.__mediaSessionHandlers = {};
   if (options.forceHlsJs) w.__KAVELMAR_FORCE_HLSJS = true;
+  if (options.noMseMp3) w.__KAVELMAR_NO_MSE_MP3 = true;
   if (options.playerTimings) w.__KAVELMAR_PLAYER_TIMINGS = options.playerTimings;
   // Seed the store only on the context's first page load, so that reloads see what the app saved.
   if (!sessionStorage.getItem('__e2e_seeded')) {
@@ -135,6 +139,7 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
   await context.addInitScript(initScript, {
     storage: { ...options.storage },
     forceHlsJs: options.forceHlsJs ?? false,
+    noMseMp3: options.noMseMp3 ?? false,
     playerTimings: options.playerTimings ?? null,
   });
   // Every test runs under the build's content policy and fails on any report of it.
@@ -208,6 +213,29 @@ export async function stationRequests(): Promise<StationRequest[]> {
   });
 }
 
+/** The MP3 route's stream connections and bytes, as the station counts them. */
+export interface StreamCounts {
+  readonly open: number;
+  readonly connections: number;
+  readonly bytes: number;
+}
+
+export async function stationStreams(): Promise<StreamCounts> {
+  const res = await fetch(`${stationUrl()}/__streams`);
+  if (!res.ok) throw new Error(`station stream counts: HTTP ${res.status}`);
+  return (await res.json()) as StreamCounts;
+}
+
+/** The station refuses connections for `ms`, as a server that is down; its switches stay as they were. */
+export async function stationOffline(ms: number): Promise<void> {
+  const res = await fetch(`${stationUrl()}/__control/offline`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ms }),
+  });
+  if (!res.ok) throw new Error(`station offline: HTTP ${res.status}`);
+}
+
 // ---- page-side reads
 
 /** The page's audio element, the one the web player keeps in the document. */
@@ -217,7 +245,7 @@ export interface AudioSnapshot {
   readonly present: boolean;
   readonly currentTime: number;
   readonly paused: boolean;
-  /** The element's src attribute: the stream URL, a blob: URL under hls.js, '' once released. */
+  /** The element's src attribute: the stream URL, a blob: URL under Media Source or hls.js, '' once released. */
   readonly src: string;
   readonly readyState: number;
   /** Which engine plays an HLS source ('native' or 'hlsjs'); '' for a progressive stream. */

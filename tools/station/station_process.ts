@@ -22,6 +22,7 @@ export interface Switches {
   song?: number;
   periodMs?: number;
   newerBuild?: boolean;
+  pacing?: 'icecast';
 }
 
 export type ControlPatch = Partial<Record<RouteName, Switches>>;
