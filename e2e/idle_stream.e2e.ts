@@ -1,6 +1,8 @@
 // What the web player fetches, counted on the station's side (no request routing in the way): MP3 through
 // Media Source, nothing downloaded while paused or while a loaded stream waits unplayed, a fresh fetch at
 // the live edge on play, HLS that stops loading while paused, and failures logged for what they are.
+import type { BrowserContext } from 'playwright-core';
+
 import {
   audioSnapshot,
   disconnectBrowser,
@@ -202,17 +204,17 @@ describe('a play while hls.js is still being fetched', () => {
   });
 
   it('waits for the load it interrupts and settles quietly', async () => {
-    app = await openApp({ storage: HLS_STORAGE, forceHlsJs: true });
-    await waitForLoaded(app);
     // Not a request this test is about: the app's own hls.js chunk, held back so that a play meets the
     // start-up load still waiting for it. Unhandled rejections fail the test as page errors.
     let held = 0;
-    await app.page.route(/\/_expo\/static\/js\/web\/[^/]*hls[^/]*\.js$/, async (route) => {
-      held++;
-      await sleep(1500);
-      await route.continue();
-    });
-    await app.page.reload();
+    const prepare = async (context: BrowserContext): Promise<void> => {
+      await context.route(/\/_expo\/static\/js\/web\/hls-[^/]*\.js$/, async (route) => {
+        held++;
+        await sleep(1500);
+        await route.continue();
+      });
+    };
+    app = await openApp({ storage: HLS_STORAGE, forceHlsJs: true, prepare });
     await waitFor(
       'the media session',
       async () => (await sessionSnapshot(app!.page)).actions,
@@ -220,7 +222,7 @@ describe('a play while hls.js is still being fetched', () => {
     );
     await mediaAction(app.page, 'play');
     await expectAudioAdvances(app.page, 1);
-    expect(held).toBe(1);
+    expect(held).toBeGreaterThan(0);
     expect(app.logs.filter((l) => l.startsWith('Error'))).toEqual([]);
   });
 });

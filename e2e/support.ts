@@ -39,6 +39,8 @@ export interface OpenOptions {
   readonly noMseMp3?: boolean;
   /** Console errors to let through from the first page load on, for tests that provoke them. */
   readonly allowErrors?: readonly RegExp[];
+  /** Runs on the fresh context before the page opens (e.g. to hold back one of the app's own files). */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
   /** Shorter stall time-outs for the player. */
   readonly playerTimings?: Readonly<{
     stallBufferingMs?: number;
@@ -144,6 +146,7 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
   });
   // Every test runs under the build's content policy and fails on any report of it.
   const csp = await watchCsp(context);
+  await options.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const logs: string[] = [];
