@@ -205,23 +205,37 @@ describe('a play while hls.js is still being fetched', () => {
 
   it('waits for the load it interrupts and settles quietly', async () => {
     // Not a request this test is about: the app's own hls.js chunk, held back so that a play meets the
-    // start-up load still waiting for it. Unhandled rejections fail the test as page errors.
+    // start-up load still waiting for it. The page presses play as soon as the session takes it.
     let held = 0;
     const prepare = async (context: BrowserContext): Promise<void> => {
       await context.route(/\/_expo\/static\/js\/web\/hls-[^/]*\.js$/, async (route) => {
         held++;
-        await sleep(1500);
+        await sleep(3000);
         await route.continue();
+      });
+      await context.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__rejections = [];
+        window.addEventListener('unhandledrejection', (e) =>
+          (w.__rejections as string[]).push(String(e.reason)),
+        );
+        const timer = setInterval(() => {
+          const play = (w.__mediaSessionHandlers as Record<string, (() => void) | undefined>).play;
+          if (!play) return;
+          clearInterval(timer);
+          w.__engineAtPlay = document.querySelector('audio')?.getAttribute('data-hls-engine') ?? '';
+          play();
+        }, 5);
       });
     };
     app = await openApp({ storage: HLS_STORAGE, forceHlsJs: true, prepare });
-    await waitFor(
-      'the media session',
-      async () => (await sessionSnapshot(app!.page)).actions,
-      (a) => a.includes('play'),
-    );
-    await mediaAction(app.page, 'play');
     await expectAudioAdvances(app.page, 1);
+    const seen = await app.page.evaluate(() => {
+      const w = window as unknown as { __rejections: string[]; __engineAtPlay: string };
+      return { rejections: w.__rejections, engineAtPlay: w.__engineAtPlay };
+    });
+    // hls.js had not been attached when the play came.
+    expect(seen).toEqual({ rejections: [], engineAtPlay: '' });
     expect(held).toBeGreaterThan(0);
     expect(app.logs.filter((l) => l.startsWith('Error'))).toEqual([]);
   });
