@@ -1,7 +1,7 @@
 // What the web player fetches, counted on the station's side (no request routing in the way): MP3 through
 // Media Source, nothing downloaded while paused or while a loaded stream waits unplayed, a fresh fetch at
 // the live edge on play, HLS that stops loading while paused, and failures logged for what they are.
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   audioSnapshot,
@@ -45,6 +45,15 @@ async function playAndHear(app: App): Promise<void> {
   await mediaAction(app.page, 'play');
   await expectAudioAdvances(app.page, 1);
 }
+
+/** Seconds from the element's position to the end of its live window, once it plays; null before. */
+const behindLive = (page: Page): Promise<number | null> =>
+  page.evaluate(() => {
+    const el = document.querySelector('audio[data-kavelmar-audio]') as HTMLAudioElement;
+    const { seekable } = el;
+    if (el.paused || el.readyState < 3 || seekable.length === 0) return null;
+    return seekable.end(seekable.length - 1) - el.currentTime;
+  });
 
 const hlsRequests = async (): Promise<number> =>
   (await stationRequests()).filter((r) => r.path.startsWith('/hls/kavelmar/')).length;
@@ -112,19 +121,19 @@ describe.each([
     await waitForLoaded(app);
     await playAndHear(app);
     await mediaAction(app.page, 'pause');
-    const pausedAt = (await audioSnapshot(app.page)).currentTime;
     await sleep(500);
     const before = await hlsRequests();
     await sleep(HOLD_MS + 3000);
     expect(await hlsRequests()).toBe(before);
 
     await mediaAction(app.page, 'play');
-    // Eight seconds of live programme went by: playing on from the pause could not be this far on yet.
+    // Playing on from the pause would leave it more than the 8.5 s paused behind where it was (about three
+    // segments, 6 s, behind the end of the playlist's window), so well over 10 s.
     await waitFor(
-      'the jump to the live edge',
-      () => audioSnapshot(app!.page),
-      (a) => !a.paused && a.currentTime >= pausedAt + 6,
-      3000,
+      'playback at the live edge',
+      () => behindLive(app!.page),
+      (behind) => behind !== null && behind <= 10,
+      5000,
     );
     expect(await hlsRequests()).toBeGreaterThan(before);
   });
