@@ -199,8 +199,11 @@ async function benchPaused(env, { runs, pauseSeconds, parallel, log, which }) {
       `app ${median(pick('app', 'openAtEnd'))}, bare ${median(pick('bare', 'openAtEnd'))}`,
   );
   log(
-    `paused data, ${name}: after resuming, behind live by app ${spread(pick('app', 'lagSeconds'), 's', 1)}, ` +
-      `bare ${spread(pick('bare', 'lagSeconds'), 's', 1)}; fetched afresh on play: app ${count('app', 'refetched')}/${results.app.length}, ` +
+    `paused data, ${name}: after resuming` +
+      (which === 'mp3'
+        ? `, behind live by app ${spread(pick('app', 'lagSeconds'), 's', 1)}, bare ${spread(pick('bare', 'lagSeconds'), 's', 1)}`
+        : '') +
+      `; fetched afresh on play: app ${count('app', 'refetched')}/${results.app.length}, ` +
       `bare ${count('bare', 'refetched')}/${results.bare.length}` +
       (errors.length ? `; failed runs: ${errors.join('; ')}` : ''),
   );

@@ -172,7 +172,8 @@ async function icecastSide(env, log) {
   }
 }
 
-export async function benchTimeToAudio(env, { runs, icecast = true, log = console.log }) {
+/** `cases`: run only the cases whose name contains one of these texts (all when empty). */
+export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], log = console.log }) {
   const app = (extra) => ({ url: env.appUrl, control: APP_CONTROL, audio: APP_AUDIO, ...extra });
   const bare = (mode, path, extra) => ({
     url: bareUrl(env, mode, path),
@@ -241,7 +242,8 @@ export async function benchTimeToAudio(env, { runs, icecast = true, log = consol
   ];
 
   const rows = [];
-  for (const s of scenarios) {
+  const chosen = scenarios.filter((s) => cases.length === 0 || cases.some((c) => s.name.includes(c)));
+  for (const s of chosen) {
     let close = async () => {};
     if (s.icecast) {
       try {

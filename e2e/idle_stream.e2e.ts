@@ -106,6 +106,28 @@ describe.each([
   });
 });
 
+describe('MP3 through Media Source, played on', () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('keeps the played audio in its buffer bounded while it plays on', async () => {
+    app = await openApp();
+    await waitForLoaded(app);
+    await playAndHear(app);
+    await sleep(42_000);
+    const { played, behind } = await app.page.evaluate(() => {
+      const el = document.querySelector('audio[data-kavelmar-audio]') as HTMLAudioElement;
+      return { played: el.currentTime, behind: el.currentTime - el.buffered.start(0) };
+    });
+    expect(played).toBeGreaterThan(40);
+    // Played audio is removed once 30 s of it have piled up, down to the last 10 s.
+    expect(behind).toBeLessThan(31);
+  });
+});
+
 describe.each([
   ['hls.js', true],
   ['the player’s own choice of engine', false],

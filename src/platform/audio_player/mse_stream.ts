@@ -1,3 +1,4 @@
+import { firstFrame } from './mp3_sync';
 import { errorText, httpFailure, noConnection, WebAudioError } from './web_audio_error';
 
 const MIME = 'audio/mpeg';
@@ -5,6 +6,8 @@ const MIME = 'audio/mpeg';
 const KEEP_BEHIND_S = 10;
 /** Trimming starts once this much played audio has piled up behind the playhead. */
 const TRIM_AFTER_S = 30;
+/** A stream that shows no two MPEG audio frames in a row within this much is not MP3. */
+const SYNC_LIMIT_BYTES = 256 * 1024;
 
 type MediaSourceClass = typeof MediaSource;
 
@@ -45,6 +48,8 @@ export class MseStream {
   private readonly objectUrl: string;
   private buffer: SourceBuffer | null = null;
   private queue: Uint8Array[] = [];
+  /** The first frame has been found: from then on the parser follows frame lengths itself. */
+  private synced = false;
   private released = false;
   private _endedBecause: string | null = null;
 
@@ -142,8 +147,20 @@ export class MseStream {
     const buffer = this.buffer;
     if (!buffer || buffer.updating || this.released || this.source.readyState !== 'open') return;
     if (this.trim(buffer, TRIM_AFTER_S) || this.queue.length === 0) return;
-    const chunk = concat(this.queue);
+    let chunk = concat(this.queue);
     this.queue = [];
+    if (!this.synced) {
+      // A stream joined mid-frame (Icecast's burst) starts at its first real frame, not at a false sync.
+      const first = firstFrame(chunk);
+      if (first < 0) {
+        if (chunk.byteLength > SYNC_LIMIT_BYTES)
+          this.fail(new WebAudioError('NOT_MP3', `No MPEG audio frames in the stream from ${this.url}`));
+        else this.queue = [chunk];
+        return;
+      }
+      this.synced = true;
+      chunk = chunk.subarray(first);
+    }
     try {
       buffer.appendBuffer(chunk);
     } catch (e) {
