@@ -1,4 +1,3 @@
-import { deferred, type Deferred } from '../deferred';
 import type { AudioPlayer, ProcessingState } from './contract';
 import {
   attachEngine,
@@ -12,6 +11,7 @@ import {
   type WebAudioPlayerOptions,
   type WebPlayerTimings,
 } from './engines';
+import { PendingSlot } from './pending_slot';
 import { PlayerStatus, StallClock } from './stall_clock';
 import { errorText, interrupted, mediaFailure, probeStream, WebAudioError } from './web_audio_error';
 import { listenToElement } from './web_player_events';
@@ -20,13 +20,6 @@ export { WebAudioError } from './web_audio_error';
 export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings } from './engines';
 
 export const AUDIO_ELEMENT_ID = 'kavelmar-audio';
-
-/** A deferred whose rejection nobody may be waiting for yet: never an unhandled rejection on the page. */
-function quietDeferred(): Deferred {
-  const d = deferred();
-  d.promise.catch(() => {});
-  return d;
-}
 
 /**
  * The audio player of the web build: one HTMLAudioElement kept in the document, fed by one engine at a
@@ -54,8 +47,9 @@ export class WebAudioPlayer implements AudioPlayer {
   private _nativeHlsRefused = false;
   /** Bumped by every load, stop and failure, so that late callbacks of an older one do nothing. */
   private _loadToken = 0;
-  private _pendingLoad: Deferred | null = null;
-  private _pendingPlay: Deferred | null = null;
+  private readonly _load = new PendingSlot();
+  /** A play() waiting for audio; a pause or stop that overtakes it settles it quietly. */
+  private readonly _play = new PendingSlot();
   private _heldSince: number | null = null;
   private _letGoTimer: ReturnType<typeof setTimeout> | null = null;
   /** The held stream was let go: the state stays as it was, and the next play fetches it afresh. */
@@ -103,17 +97,16 @@ export class WebAudioPlayer implements AudioPlayer {
 
   play(): Promise<void> {
     if (this._url === null) return Promise.reject(new WebAudioError('NO_SOURCE', 'No source to play'));
-    if (this._pendingPlay) return this._pendingPlay.promise;
+    if (this._play.promise) return this._play.promise;
     const a = this._attached;
     if (this.status.playing && a && !this.element.paused) return Promise.resolve();
-    const started = quietDeferred();
-    this._pendingPlay = started;
+    const started = this._play.open();
     const held = this._heldSince !== null && Date.now() - this._heldSince > this.timings.liveResumeMs;
     this._heldSince = null;
     this.cancelLetGo();
     this.update(true, this.status.state === 'loading' ? 'buffering' : this.status.state);
     this.clock.start();
-    if (this._pendingLoad) {
+    if (this._load.active) {
       // A load is on its way (the start-up one, say): it starts the element once attached.
       if (a) this.startElement();
     } else if (
@@ -134,13 +127,13 @@ export class WebAudioPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     if (!this.status.playing) return;
     this.status.playing = false;
-    this.settlePlay();
+    this._play.resolve();
     this.clock.stop();
     this._heldSince = Date.now();
     this.element.pause();
     this.update(false, this.clock.pausedState());
     // A load still on its way is held from when it is ready (`onReady`).
-    if (this._pendingLoad || !this._attached) return;
+    if (this._load.active || !this._attached) return;
     if (this._attached.kind === 'element') this.letGoAfter(this.timings.liveResumeMs);
     else this.letGo();
   }
@@ -149,8 +142,8 @@ export class WebAudioPlayer implements AudioPlayer {
     this.cancelLetGo();
     this._loadToken++;
     this.status.playing = false;
-    this.settlePlay();
-    this.rejectLoad(interrupted());
+    this._play.resolve();
+    this._load.reject(interrupted());
     this.clock.stop();
     this.release();
     this._heldSince = null;
@@ -162,15 +155,14 @@ export class WebAudioPlayer implements AudioPlayer {
     const url = this._url!;
     this.cancelLetGo();
     const token = ++this._loadToken;
-    this.rejectLoad(interrupted());
-    const ready = quietDeferred();
-    this._pendingLoad = ready;
+    this._load.reject(interrupted());
+    const ready = this._load.open();
     this.release();
     this.clock.reset();
     // A play waiting for its stream is buffering; the control must not claim it is playing.
     this.update(this.status.playing, this.status.playing ? 'buffering' : 'loading');
     const timer = setTimeout(() => {
-      if (token === this._loadToken && this._pendingLoad === ready) {
+      if (token === this._loadToken && this._load.holds(ready)) {
         const ms = this.timings.stallFailMs;
         this.fail(new WebAudioError('LOAD_TIMEOUT', `No playable audio from ${url} within ${ms} ms`));
       }
@@ -221,7 +213,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private letGo(): void {
     this.cancelLetGo();
     const a = this._attached;
-    if (this.status.playing || !a || this._pendingLoad) return;
+    if (this.status.playing || !a || this._load.active) return;
     if (a.kind === 'hlsjs') return a.stream.suspend();
     this._parked = true;
     this.release();
@@ -245,10 +237,8 @@ export class WebAudioPlayer implements AudioPlayer {
     this.release();
     this.status.playing = false;
     this._heldSince = null;
-    const load = this._pendingLoad;
-    const play = this._pendingPlay;
-    this._pendingLoad = null;
-    this._pendingPlay = null;
+    const load = this._load.take();
+    const play = this._play.take();
     this.update(false, 'idle');
     this.playbackEventStream.addError(error);
     load?.reject(error);
@@ -264,19 +254,6 @@ export class WebAudioPlayer implements AudioPlayer {
     if (token === this._loadToken) this.fail(probed ?? mediaFailure(err));
   }
 
-  private rejectLoad(error: WebAudioError): void {
-    const load = this._pendingLoad;
-    this._pendingLoad = null;
-    load?.reject(error);
-  }
-
-  /** A play() overtaken by pause() or stop() ends quietly: the listener changed their mind. */
-  private settlePlay(): void {
-    const play = this._pendingPlay;
-    this._pendingPlay = null;
-    play?.resolve();
-  }
-
   private update(playing: boolean, state: ProcessingState): void {
     this.status.update(playing, state);
   }
@@ -290,8 +267,7 @@ export class WebAudioPlayer implements AudioPlayer {
       if (this.status.state === 'completed') return;
       this.clock.reset();
       this.status.setState('ready');
-      const load = this._pendingLoad;
-      this._pendingLoad = null;
+      const load = this._load.take();
       if (load && !this.status.playing) {
         // Loaded and not played: held, and let go if no play comes within the hold time.
         this._heldSince = Date.now();
@@ -301,17 +277,15 @@ export class WebAudioPlayer implements AudioPlayer {
     },
     started: (): void => {
       this.clock.note();
-      this.settlePlay();
+      this._play.resolve();
     },
     progress: (): void => this.clock.progress(),
     pausedByBrowser: (): void => void this.pause(),
     ended: (): void => {
       this.clock.stop();
       const error = new WebAudioError('ENDED', 'The stream ended');
-      this.rejectLoad(error);
-      const play = this._pendingPlay;
-      this._pendingPlay = null;
-      play?.reject(error);
+      this._load.reject(error);
+      this._play.reject(error);
       this._heldSince = null;
       this.update(false, 'completed');
     },
@@ -325,14 +299,13 @@ export class WebAudioPlayer implements AudioPlayer {
       void this.failFromElement(err);
     },
     emptied: (): void => {
-      if (!this._attached && !this._pendingLoad && !this._parked) this.status.setState('idle');
+      if (!this._attached && !this._load.active && !this._parked) this.status.setState('idle');
     },
   };
 
   private fallBackToHlsJs(): void {
     this._nativeHlsRefused = true;
-    const load = this._pendingLoad;
-    this._pendingLoad = null;
+    const load = this._load.take();
     if (this.status.playing) this.clock.note();
     const reload = this.load();
     if (load) reload.then(load.resolve, load.reject);
