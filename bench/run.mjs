@@ -6,6 +6,8 @@
 //   BENCH_PAUSE_PARALLEL=N    how many paused-data pairs run side by side (default: all of them)
 //   BENCH_LIGHTHOUSE_RUNS=3   page-audit runs per side
 //   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset
+//   BENCH_ICECAST=0           time to audio without the real Icecast 2 case (it installs icecast2, ffmpeg)
+//   BENCH_AUDIO_CASES=a,b     time to audio: only the cases whose name contains one of these texts
 //
 // Goals that are not met are reported, not failed; the exit status is 1 only when a benchmark could not
 // run or the polling checks fail.
@@ -96,7 +98,10 @@ if (browserBenches.length) {
   try {
     if (only.has('audio')) {
       console.log(`\n=== time to audio: ${runs} runs per side, alternating`);
-      rows.push(...(await benchTimeToAudio(env, { runs })));
+      const cases = (process.env.BENCH_AUDIO_CASES ?? '').split(',').filter(Boolean);
+      rows.push(
+        ...(await benchTimeToAudio(env, { runs, cases, icecast: process.env.BENCH_ICECAST !== '0' })),
+      );
     }
     if (only.has('startup')) {
       console.log(`\n=== start-up: ${startupRuns} runs per side, alternating`);

@@ -2,7 +2,14 @@
 // the page on the same clock. The tap's moment is its release (pointerup's event time): buttons act on
 // release, and the press-to-release gap is only the test driver's own round trip. App and baseline runs
 // alternate, each in a fresh context.
-import { bareUrl, HLS_PATH, MP3_PATH, newContext } from './lib/environment.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildWeb } from '../e2e/build_web.mjs';
+import { startStaticServer } from '../e2e/static_server.mjs';
+import { bareUrl, HLS_PATH, MP3_PATH, newContext, projectRoot } from './lib/environment.mjs';
+import { startIcecast } from './lib/icecast.mjs';
 import { median, ratioText, sleep, spread } from './lib/stats.mjs';
 
 const APP_CONTROL = '[data-testid="play-control"]';
@@ -10,6 +17,10 @@ const APP_AUDIO = '#kavelmar-audio';
 const BARE_CONTROL = '#bare-play';
 const BARE_AUDIO = '#bare-audio';
 const GOAL = 1.1;
+/** A fresh fetch at the tap: the app (Media Source) against a plain element that fetches the same stream. */
+const FRESH_GOAL = 0.15;
+/** Past the player's 5 s hold time the app has let go of the stream, so the tap fetches it afresh. */
+const FRESH_HOLD_MS = 6000;
 
 /** Runs in the page before its scripts: the first tap and the first `playing` after it. */
 function timingHooks() {
@@ -136,7 +147,33 @@ async function compare(env, app, base, { runs, holdMs }) {
   return { samples, errors };
 }
 
-export async function benchTimeToAudio(env, { runs, log = console.log }) {
+/**
+ * A real Icecast 2 at the station's MP3 mount, and the app built against it (its stream origin). The
+ * other requests of that build (now-playing, manifest) find nothing there, which time to audio ignores.
+ */
+async function icecastSide(env, log) {
+  const icecast = await startIcecast({ mount: MP3_PATH, log });
+  const dir = mkdtempSync(join(tmpdir(), 'kavelmar-bench-icecast-app-'));
+  const stops = [() => icecast.close(), () => rmSync(dir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const stop of stops.reverse()) await stop();
+  };
+  try {
+    const t = Date.now();
+    await buildWeb({ projectRoot, outDir: dir, origin: icecast.url });
+    log(`bench: app web export for Icecast in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const site = await startStaticServer(dir);
+    stops.push(() => site.close());
+    const bare = `${env.bareUrl}/bare.html?mode=reload&src=${encodeURIComponent(icecast.url + MP3_PATH)}`;
+    return { appUrl: site.url, bareUrl: bare, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** `cases`: run only the cases whose name contains one of these texts (all when empty). */
+export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], log = console.log }) {
   const app = (extra) => ({ url: env.appUrl, control: APP_CONTROL, audio: APP_AUDIO, ...extra });
   const bare = (mode, path, extra) => ({
     url: bareUrl(env, mode, path),
@@ -151,7 +188,7 @@ export async function benchTimeToAudio(env, { runs, log = console.log }) {
       app: app({}),
       base: bare('mp3', MP3_PATH),
       holdMs: 1000,
-      goal: true,
+      goal: GOAL,
     },
     {
       // Past the player's 5 s live-resume time the app fetches the stream afresh rather than play old
@@ -160,14 +197,32 @@ export async function benchTimeToAudio(env, { runs, log = console.log }) {
       app: app({}),
       base: bare('reload', MP3_PATH),
       holdMs: 6000,
-      goal: true,
+      goal: GOAL,
     },
+    {
+      name: 'MP3 fresh tap, Icecast-like pacing',
+      app: app({}),
+      base: bare('reload', MP3_PATH),
+      holdMs: FRESH_HOLD_MS,
+      goal: FRESH_GOAL,
+      pacing: 'icecast',
+    },
+    ...(icecast
+      ? [
+          {
+            name: 'MP3 fresh tap, real Icecast 2',
+            holdMs: FRESH_HOLD_MS,
+            goal: FRESH_GOAL,
+            icecast: true,
+          },
+        ]
+      : []),
     {
       name: 'HLS vs native HLS',
       app: app({ storage: hls }),
       base: bare('native', HLS_PATH),
       holdMs: 1000,
-      goal: true,
+      goal: GOAL,
       probeBase: true,
     },
     {
@@ -175,43 +230,41 @@ export async function benchTimeToAudio(env, { runs, log = console.log }) {
       app: app({ storage: hls }),
       base: bare('hlsjs', HLS_PATH),
       holdMs: 1000,
-      goal: true,
+      goal: GOAL,
     },
     {
       name: 'HLS (hls.js forced) vs bare hls.js',
       app: app({ storage: hls, forceHlsJs: true }),
       base: bare('hlsjs', HLS_PATH),
       holdMs: 1000,
-      goal: true,
+      goal: GOAL,
     },
   ];
 
   const rows = [];
-  for (const s of scenarios) {
-    if (s.probeBase) {
-      const probe = await runOnce(env, s.base, s.holdMs);
-      if (!('ms' in probe)) {
-        log(`time to audio: ${s.name}: the baseline cannot play here (${probe.error}); skipped`);
-        rows.push({
-          name: s.name,
-          app: [],
-          base: [],
-          ratio: Number.NaN,
-          note: `baseline fails: ${probe.error}`,
-        });
+  const chosen = scenarios.filter((s) => cases.length === 0 || cases.some((c) => s.name.includes(c)));
+  for (const s of chosen) {
+    let close = async () => {};
+    if (s.icecast) {
+      try {
+        const side = await icecastSide(env, log);
+        close = side.close;
+        s.app = { url: side.appUrl, control: APP_CONTROL, audio: APP_AUDIO };
+        s.base = { url: side.bareUrl, control: BARE_CONTROL, audio: BARE_AUDIO };
+      } catch (e) {
+        const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+        log(`time to audio: ${s.name}: cannot run (${why}); skipped`);
+        rows.push({ name: s.name, app: [], base: [], ratio: Number.NaN, goal: s.goal, note: why });
         continue;
       }
     }
-    const t = Date.now();
-    const { samples, errors } = await compare(env, s.app, s.base, { runs, holdMs: s.holdMs });
-    const ratio = median(samples.app) / median(samples.base);
-    const failures = [...errors.app.map((e) => `app: ${e}`), ...errors.base.map((e) => `base: ${e}`)];
-    log(
-      `time to audio: ${s.name}: app ${spread(samples.app, 'ms', 1)}, baseline ${spread(samples.base, 'ms', 1)}, ` +
-        `ratio ${ratioText(ratio)} (goal <= ${GOAL}) in ${((Date.now() - t) / 1000).toFixed(0)} s` +
-        (failures.length ? `; failed runs: ${failures.join('; ')}` : ''),
-    );
-    rows.push({ name: s.name, app: samples.app, base: samples.base, ratio, note: failures.join('; ') });
+    if (s.pacing) env.station.control.mp3.pacing = s.pacing;
+    try {
+      rows.push(await runScenario(env, s, runs, log));
+    } finally {
+      delete env.station.control.mp3.pacing;
+      await close();
+    }
   }
   return rows.map((r) => ({
     bench: 'time to audio',
@@ -219,8 +272,43 @@ export async function benchTimeToAudio(env, { runs, log = console.log }) {
     app: r.app.length ? `${median(r.app).toFixed(1)} ms` : 'n/a',
     baseline: r.base.length ? `${median(r.base).toFixed(1)} ms` : 'n/a',
     ratio: ratioText(r.ratio),
-    goal: `<= ${GOAL}`,
-    met: Number.isFinite(r.ratio) ? (r.ratio <= GOAL ? 'yes' : 'NO') : '-',
+    goal: `<= ${r.goal}`,
+    met: Number.isFinite(r.ratio) ? (r.ratio <= r.goal ? 'yes' : 'NO') : '-',
     note: r.note,
   }));
+}
+
+/** One case: app and baseline alternating, or a note when the baseline cannot play here. */
+async function runScenario(env, s, runs, log) {
+  if (s.probeBase) {
+    const probe = await runOnce(env, s.base, s.holdMs);
+    if (!('ms' in probe)) {
+      log(`time to audio: ${s.name}: the baseline cannot play here (${probe.error}); skipped`);
+      return {
+        name: s.name,
+        app: [],
+        base: [],
+        ratio: Number.NaN,
+        goal: s.goal,
+        note: `baseline fails: ${probe.error}`,
+      };
+    }
+  }
+  const t = Date.now();
+  const { samples, errors } = await compare(env, s.app, s.base, { runs, holdMs: s.holdMs });
+  const ratio = median(samples.app) / median(samples.base);
+  const failures = [...errors.app.map((e) => `app: ${e}`), ...errors.base.map((e) => `base: ${e}`)];
+  log(
+    `time to audio: ${s.name}: app ${spread(samples.app, 'ms', 1)}, baseline ${spread(samples.base, 'ms', 1)}, ` +
+      `ratio ${ratioText(ratio)} (goal <= ${s.goal}) in ${((Date.now() - t) / 1000).toFixed(0)} s` +
+      (failures.length ? `; failed runs: ${failures.join('; ')}` : ''),
+  );
+  return {
+    name: s.name,
+    app: samples.app,
+    base: samples.base,
+    ratio,
+    goal: s.goal,
+    note: failures.join('; '),
+  };
 }

@@ -39,7 +39,14 @@ function waitForSession(
   return waitFor(what, () => sessionSnapshot(app.page), accept);
 }
 
-describe('live audio on the web, through the media session', () => {
+/** The element's source for MP3: a Media Source's blob: URL, or the stream itself where the element fetches it. */
+const mp3Source = (noMseMp3: boolean): unknown =>
+  noMseMp3 ? `${stationUrl()}${MP3_PATH}` : expect.stringMatching(/^blob:/);
+
+describe.each([
+  ['Media Source', false],
+  ['the element alone', true],
+])('live MP3 on the web through %s, driven by the media session', (_engine, noMseMp3) => {
   let app: App;
   afterEach(async () => {
     await app?.close();
@@ -47,7 +54,7 @@ describe('live audio on the web, through the media session', () => {
 
   it('starts with the station item published and the MP3 stream loaded, not playing', async () => {
     const before = (await stationRequests()).length;
-    app = await openApp();
+    app = await openApp({ noMseMp3 });
     const session = await waitForStartup(app);
     // The start-up item is the first one published; the Live screen's now-playing records may follow at once.
     expect(session.metadataLog.find((m) => m !== null)).toEqual({
@@ -59,14 +66,14 @@ describe('live audio on the web, through the media session', () => {
     expect(session.actions).toEqual(expect.arrayContaining(['play', 'pause', 'stop']));
     expect(session.stateLog).not.toContain('playing');
     const audio = await audioSnapshot(app.page);
-    expect(audio).toMatchObject({ paused: true, src: `${stationUrl()}${MP3_PATH}` });
+    expect(audio).toMatchObject({ paused: true, src: mp3Source(noMseMp3) });
     const paths = await requestedSince(before);
     expect(paths).toContain(MP3_PATH);
     expect(paths).not.toContain(HLS_PATH);
   });
 
   it('plays, pauses, stops and plays again on the session commands', async () => {
-    app = await openApp();
+    app = await openApp({ noMseMp3 });
     await waitForStartup(app);
 
     await mediaAction(app.page, 'play');
@@ -90,8 +97,15 @@ describe('live audio on the web, through the media session', () => {
     await mediaAction(app.page, 'play');
     await waitForSession(app, 'playing again', (s) => s.playbackState === 'playing');
     await expectAudioAdvances(app.page, 2);
-    expect((await audioSnapshot(app.page)).src).toBe(`${stationUrl()}${MP3_PATH}`);
+    expect((await audioSnapshot(app.page)).src).toEqual(mp3Source(noMseMp3));
     expect(await requestedSince(before)).toContain(MP3_PATH);
+  });
+});
+
+describe('live HLS on the web, driven by the media session', () => {
+  let app: App;
+  afterEach(async () => {
+    await app?.close();
   });
 
   describe.each([

@@ -156,7 +156,8 @@ describe('the Live screen', () => {
     );
     await expectAudioAdvances(app.page, 2);
     expect(await control.getAttribute('aria-label')).toBe('Pausar');
-    expect((await audioSnapshot(app.page)).src).toBe(`${stationUrl()}${PATHS.mp3}`);
+    // MP3 plays through a Media Source: the element's source is its blob: URL.
+    expect((await audioSnapshot(app.page)).src).toMatch(/^blob:/);
 
     await control.click();
     await waitFor(
@@ -172,10 +173,14 @@ describe('the Live screen', () => {
   });
 
   it('shows "Conectando..." with the ring while a slow stream connects, then "Reproduciendo"', async () => {
-    // The stream loaded at start-up counts as stale at once, so the tap fetches it afresh from a server
-    // that takes 1.5 s to answer.
+    // The stream loaded at start-up is let go at once, so the tap fetches it afresh from a server that
+    // takes 1.5 s to answer.
     app = await openLive({ playerTimings: { liveResumeMs: 0 } });
-    await waitForSourceLoaded(app.page);
+    await waitFor(
+      'the saved source to load',
+      async () => (await sessionSnapshot(app!.page)).playbackState,
+      (s) => s === 'paused',
+    );
     await stationControl({ mp3: { delayMs: 1_500 } });
     await recordPlayStatus(app.page);
 

@@ -115,10 +115,11 @@ describe('resuming a live stream after a pause', () => {
   });
 
   it.each([
-    ['a short pause plays on from what was buffered', 10_000, false],
-    ['a long pause fetches the stream afresh', 1000, true],
-  ])('MP3: %s', async (_case, liveResumeMs, refetched) => {
-    app = await openApp({ playerTimings: { ...TIMINGS, liveResumeMs } });
+    ['through Media Source, a short pause too fetches the stream afresh', false, 10_000, true],
+    ['through the element alone, a short pause plays on from what was buffered', true, 10_000, false],
+    ['through the element alone, a long pause fetches the stream afresh', true, 1000, true],
+  ])('MP3 %s', async (_case, noMseMp3, liveResumeMs, refetched) => {
+    app = await openApp({ noMseMp3, playerTimings: { ...TIMINGS, liveResumeMs } });
     await startPlaying(app);
     await mediaAction(app.page, 'pause');
     await new Promise((resolve) => setTimeout(resolve, 2000));

@@ -41,8 +41,12 @@ export interface OpenOptions {
   readonly viewport?: Readonly<{ width: number; height: number }>;
   /** Run the version-manifest check and its Android update offer, which the web build leaves out. */
   readonly androidUpdateOffer?: boolean;
+  /** Play MP3 through the element itself, as where Media Source lacks MP3. */
+  readonly noMseMp3?: boolean;
   /** Console errors to let through from the first page load on, for tests that provoke them. */
   readonly allowErrors?: readonly RegExp[];
+  /** Runs on the fresh context before the page opens (e.g. to hold back one of the app's own files). */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
   /** Shorter stall time-outs for the player. */
   readonly playerTimings?: Readonly<{
     stallBufferingMs?: number;
@@ -69,6 +73,7 @@ function initScript(options: {
   storage: Record<string, string>;
   androidUpdateOffer: boolean;
   forceHlsJs: boolean;
+  noMseMp3: boolean;
   playerTimings: unknown;
 }): void {
   // A page that is no site of its own (about:blank) has no storage to seed and no app.
@@ -77,6 +82,7 @@ function initScript(options: {
   w.__mediaSessionHandlers = {};
   if (options.forceHlsJs) w.__KAVELMAR_FORCE_HLSJS = true;
   if (options.androidUpdateOffer) w.__KAVELMAR_ANDROID_UPDATE_OFFER = true;
+  if (options.noMseMp3) w.__KAVELMAR_NO_MSE_MP3 = true;
   if (options.playerTimings) w.__KAVELMAR_PLAYER_TIMINGS = options.playerTimings;
   // Seed the store only on the context's first page load, so that reloads see what the app saved.
   if (!sessionStorage.getItem('__e2e_seeded')) {
@@ -151,12 +157,14 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
     storage: { ...options.storage },
     androidUpdateOffer: options.androidUpdateOffer ?? false,
     forceHlsJs: options.forceHlsJs ?? false,
+    noMseMp3: options.noMseMp3 ?? false,
     playerTimings: options.playerTimings ?? null,
   });
   // Every test runs under the build's content policy and fails on any report of it, and on any
   // unhandled rejection or uncaught error in the page.
   const csp = await watchCsp(context);
   const pageFaults = await watchPageFaults(context);
+  await options.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const logs: string[] = [];
@@ -243,6 +251,29 @@ export async function stationRequests(): Promise<StationRequest[]> {
   });
 }
 
+/** The MP3 route's stream connections and bytes, as the station counts them. */
+export interface StreamCounts {
+  readonly open: number;
+  readonly connections: number;
+  readonly bytes: number;
+}
+
+export async function stationStreams(): Promise<StreamCounts> {
+  const res = await fetch(`${stationUrl()}/__streams`);
+  if (!res.ok) throw new Error(`station stream counts: HTTP ${res.status}`);
+  return (await res.json()) as StreamCounts;
+}
+
+/** The station refuses connections for `ms`, as a server that is down; its switches stay as they were. */
+export async function stationOffline(ms: number): Promise<void> {
+  const res = await fetch(`${stationUrl()}/__control/offline`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ms }),
+  });
+  if (!res.ok) throw new Error(`station offline: HTTP ${res.status}`);
+}
+
 // ---- page-side reads
 
 /** The page's audio element, the one the web player keeps in the document. */
@@ -252,7 +283,7 @@ export interface AudioSnapshot {
   readonly present: boolean;
   readonly currentTime: number;
   readonly paused: boolean;
-  /** The element's src attribute: the stream URL, a blob: URL under hls.js, '' once released. */
+  /** The element's src attribute: the stream URL, a blob: URL under Media Source or hls.js, '' once released. */
   readonly src: string;
   readonly readyState: number;
   /** Which engine plays an HLS source ('native' or 'hlsjs'); '' for a progressive stream. */

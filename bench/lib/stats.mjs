@@ -28,7 +28,9 @@ export function kib(bytes) {
 
 /** @param {number} ratio */
 export function ratioText(ratio) {
-  return Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a';
+  if (!Number.isFinite(ratio)) return 'n/a';
+  // Small ratios keep two significant digits rather than reading as 0.00.
+  return ratio < 0.1 ? ratio.toPrecision(2) : ratio.toFixed(2);
 }
 
 /**

@@ -5,6 +5,7 @@
 //
 // Routes (switch-table key in brackets):
 //   GET /listen/kavelmar/radio.mp3   [mp3]        endless MP3, 128 kbit/s stereo, 4 s burst then real time
+//                                                 (pacing 'icecast': Icecast 2's 64 KB burst, cut mid-frame)
 //   GET /hls/kavelmar/live.m3u8      [hls]        live playlist, 6 segments of 2.011 s, rolling with the clock
 //   GET /hls/kavelmar/seg-N.ts       [segment]    MPEG-TS segments of MP3 audio
 //   GET /api/nowplaying/kavelmar     [nowplaying] a new slot every 20 s: five songs, then the live programme
@@ -12,7 +13,8 @@
 //   GET /app/version-android.json    [manifest]   version manifest, a newer build unless newerBuild is false
 //   GET /downloads/kavelmar.apk      [apk]        the direct download
 // Control: GET|POST /__control (POST merges {"route": {switch: value}}), POST /__control/reset,
-//   GET|DELETE /__requests. Switches are listed under `Switches` below; null is a value, not a reset.
+//   GET|DELETE /__requests, GET /__streams (MP3 stream connections open and bytes sent),
+//   POST /__control/offline {"ms": N} (the port refuses connections for N ms, as a server that is down). Switches are listed under `Switches` below; null is a value, not a reset.
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
@@ -32,6 +34,8 @@ import { coverArt } from './png.mjs';
 /** Audio sent to a new listener at once, as streaming servers do; Chromium starts at once on 3 s or more. */
 const BURST_SECONDS = 4;
 const BURST_FRAMES = Math.ceil(BURST_SECONDS / FRAME_SECONDS);
+/** Icecast 2's default burst-size: this many bytes of the queue, wherever in a frame they begin. */
+const ICECAST_BURST_BYTES = 65536;
 const PACE_MS = 50;
 /** A listener that stops reading (a paused player) misses audio instead of piling it up in memory. */
 const MAX_BUFFERED_BYTES = 512 * 1024;
@@ -84,6 +88,8 @@ export const ROUTES = /** @type {const} */ ([
  *   location does; the request is logged all the same
  * @property {string} [upstream] relay what the server at this origin answers for the same path and query,
  *   head and body as they arrive, as a reverse proxy does (for tests that script an answer byte by byte)
+ * @property {'icecast'} [pacing] mp3: what a new listener gets at once; 'icecast' sends Icecast 2's 64 KB
+ *   burst (starting mid-frame, as Icecast's does) instead of the simulator's 4 s of whole frames
  *
  * @typedef {Record<RouteName, Switches>} Control
  *
@@ -107,6 +113,12 @@ export const ROUTES = /** @type {const} */ ([
  * @property {() => Promise<void>} close
  * @property {Control} control switches, read on every request; also at POST /__control
  * @property {LoggedRequest[]} requests every request to the station's routes, in order
+ * @property {StreamCounts} streams what the MP3 route has sent, counted on the server's side
+ *
+ * @typedef {object} StreamCounts
+ * @property {number} open MP3 stream connections open now
+ * @property {number} connections MP3 stream connections ever opened
+ * @property {number} bytes stream bytes written to them, bursts included
  */
 
 /** @type {Promise<import('./audio.mjs').Programme> | undefined} */
@@ -272,6 +284,13 @@ export async function startStation(options = {}) {
    */
   /** @type {Set<Listener>} */
   const listeners = new Set();
+  /** @type {StreamCounts} */
+  const streams = { open: 0, connections: 0, bytes: 0 };
+  /** @param {Listener} listener @param {Buffer} bytes */
+  const writeStream = (listener, bytes) => {
+    streams.bytes += bytes.length;
+    listener.res.write(bytes);
+  };
 
   /** @param {Listener} listener @returns {boolean} false while the drop switch holds the stream back */
   function dropCheck(listener) {
@@ -297,7 +316,20 @@ export async function startStation(options = {}) {
     const chunk = [];
     for (let i = listener.next; i < live; i++) chunk.push(frameAt(i));
     listener.next = live;
-    listener.res.write(Buffer.concat(chunk));
+    writeStream(listener, Buffer.concat(chunk));
+  }
+
+  /** @param {Listener} listener the last ICECAST_BURST_BYTES before the live frame, cut where they fall */
+  function icecastBurst(listener) {
+    const live = liveFrame();
+    const frames = [];
+    let size = 0;
+    for (let i = live - 1; size < ICECAST_BURST_BYTES; i--) {
+      frames.unshift(frameAt(i));
+      size += /** @type {Buffer} */ (frames[0]).length;
+    }
+    listener.next = live;
+    writeStream(listener, Buffer.concat(frames).subarray(size - ICECAST_BURST_BYTES));
   }
 
   const pacer = setInterval(() => listeners.forEach(feed), PACE_MS);
@@ -330,7 +362,13 @@ export async function startStation(options = {}) {
         /** @type {Listener} */
         const listener = { res, next: liveFrame() - BURST_FRAMES, dropSeenAt: undefined };
         listeners.add(listener);
-        res.once('close', () => listeners.delete(listener));
+        streams.open++;
+        streams.connections++;
+        res.once('close', () => {
+          listeners.delete(listener);
+          streams.open--;
+        });
+        if (sw.pacing === 'icecast' && dropCheck(listener)) icecastBurst(listener);
         feed(listener);
         return undefined;
       },
@@ -590,11 +628,20 @@ export async function startStation(options = {}) {
         case 'POST /__control':
           applyControl(await readJson(req));
           return sendJson(res, 200, control);
+        case 'POST /__control/offline': {
+          const { ms } = /** @type {{ ms?: unknown }} */ (await readJson(req));
+          if (typeof ms !== 'number' || !(ms > 0)) throw new Error('expected {"ms": a positive number}');
+          sendJson(res, 200, { offlineMs: ms });
+          res.once('finish', () => goOffline(ms));
+          return undefined;
+        }
         case 'POST /__control/reset':
           resetControl();
           return sendJson(res, 200, control);
         case 'GET /__requests':
           return sendJson(res, 200, requests);
+        case 'GET /__streams':
+          return sendJson(res, 200, streams);
         case 'DELETE /__requests':
           requests.length = 0;
           res.writeHead(204, { 'Cache-Control': 'no-store' });
@@ -656,11 +703,19 @@ export async function startStation(options = {}) {
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
 
+  /** Stops listening (and drops idle keep-alive sockets) for `ms`, then listens on the same port again. */
+  function goOffline(ms) {
+    server.close();
+    server.closeIdleConnections();
+    setTimeout(() => server.listen(actualPort, host), ms).unref();
+  }
+
   return {
     url: `http://${host}:${actualPort}`,
     port: actualPort,
     control,
     requests,
+    streams,
     close() {
       clearInterval(pacer);
       return new Promise((resolve) => {

@@ -130,6 +130,37 @@ describe('MP3 stream', () => {
     expect(countMp3Frames(stream.data())).toBeGreaterThan(200);
   });
 
+  it('paces like Icecast 2 on its switch: a 64 KB burst that starts mid-frame, then real time; counted', async () => {
+    await station.control({ mp3: { pacing: 'icecast' } });
+    const before = await station.streams();
+    const stream = await openStream(MP3);
+    await sleep(600);
+    const burst = stream.received();
+    await sleep(2400);
+    const later = stream.received();
+    expect(await station.streams()).toEqual({
+      open: before.open + 1,
+      connections: before.connections + 1,
+      bytes: before.bytes + later,
+    });
+    stream.close();
+    // The burst, and what 0.6 s of real time added to it.
+    expect(burst - 65536).toBeGreaterThanOrEqual(0);
+    expect(burst - 65536).toBeLessThan(0.9 * BYTES_PER_SECOND);
+    expect((later - burst) / BYTES_PER_SECOND).toBeGreaterThan(1.6);
+    expect((later - burst) / BYTES_PER_SECOND).toBeLessThan(3.2);
+    // Not on a frame boundary: the first sync word comes somewhere inside the first frame's length.
+    const data = stream.data();
+    const header = (i: number) =>
+      data[i] === 0xff && ((data[i + 1] ?? 0) & 0xfe) === 0xfa && ((data[i + 2] ?? 0) & 0xfc) === 0x90;
+    const sync = data.findIndex((_b, i) => header(i) && header(i + 417 + (((data[i + 2] ?? 0) >> 1) & 1)));
+    expect(sync).toBeGreaterThan(0);
+    expect(sync).toBeLessThan(418);
+    expect(countMp3Frames(data.subarray(sync))).toBeGreaterThan(150);
+    await sleep(200);
+    expect((await station.streams()).open).toBe(before.open);
+  });
+
   it('answers with audio/mpeg, no caching and CORS', async () => {
     const stream = await openStream(MP3);
     stream.close();

@@ -24,6 +24,7 @@ export interface Switches {
   newerBuild?: boolean;
   refuseOptions?: boolean;
   upstream?: string;
+  pacing?: 'icecast';
 }
 
 export type ControlPatch = Partial<Record<RouteName, Switches>>;
@@ -46,6 +47,8 @@ export interface StationProcess {
   reset(): Promise<void>;
   requests(): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
+  /** The MP3 route's connections and bytes sent, as the server counts them. */
+  streams(): Promise<{ open: number; connections: number; bytes: number }>;
   close(): Promise<void>;
 }
 
@@ -89,6 +92,8 @@ export function spawnStation(options: { sameBuild?: boolean } = {}): Promise<Sta
         reset: async () => void (await call('POST', '/__control/reset')),
         requests: async () => (await call('GET', '/__requests')) as LoggedRequest[],
         clearRequests: async () => void (await call('DELETE', '/__requests')),
+        streams: async () =>
+          (await call('GET', '/__streams')) as { open: number; connections: number; bytes: number },
         close: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();

@@ -1,131 +1,59 @@
-import type HlsType from 'hls.js';
-import type { ErrorData } from 'hls.js';
-
-import { ReplayChannel } from '../channel';
-import { deferred, type Deferred } from '../deferred';
+import type { AudioPlayer, ProcessingState } from './contract';
 import {
-  isHlsUrl,
-  type AudioPlayer,
-  type PlaybackEvent,
-  type PlayerState,
-  type ProcessingState,
-} from './contract';
+  attachEngine,
+  DEFAULT_TIMINGS,
+  definedTimings,
+  engineFor,
+  hasMse,
+  type Attached,
+  type EngineKind,
+  type HlsEngine,
+  type WebAudioPlayerOptions,
+  type WebPlayerTimings,
+} from './engines';
+import { PendingSlot } from './pending_slot';
+import { PlayerStatus, StallClock } from './stall_clock';
+import { errorText, interrupted, mediaFailure, probeStream, WebAudioError } from './web_audio_error';
+import { listenToElement } from './web_player_events';
 
-/** Which engine plays an HLS playlist: the browser's own, or hls.js over Media Source Extensions. */
-export type HlsEngine = 'native' | 'hlsjs';
-
-export interface WebPlayerTimings {
-  /** No playback progress for this long while playing shows as buffering. */
-  readonly stallBufferingMs: number;
-  /** No playback progress (or no playable data while loading) for this long is a failure. */
-  readonly stallFailMs: number;
-  /**
-   * A live stream held for longer than this (paused, or loaded and not yet played) resumes at the live edge.
-   * A progressive stream paused for this long also lets go of its connection, since what it would go on
-   * downloading is never played.
-   */
-  readonly liveResumeMs: number;
-}
-
-export interface WebAudioPlayerOptions extends Partial<WebPlayerTimings> {
-  /** Defaults to the browser's own HLS where `canPlayType` offers it, else hls.js. */
-  readonly hlsEngine?: HlsEngine;
-  readonly document?: Document;
-}
-
-declare global {
-  interface Window {
-    /** Test hook: play HLS through hls.js even where the browser has its own HLS. */
-    __KAVELMAR_FORCE_HLSJS?: boolean;
-    /** Test hook: shorter stall and live-edge timings. */
-    __KAVELMAR_PLAYER_TIMINGS?: Partial<WebPlayerTimings>;
-  }
-}
-
-// Chromium reports a vanished live server only after about 30 s and never reports a stalled socket,
-// so the player keeps its own clock on playback progress.
-export const DEFAULT_TIMINGS: WebPlayerTimings = Object.freeze({
-  stallBufferingMs: 3000,
-  stallFailMs: 15000,
-  liveResumeMs: 5000,
-});
+export { WebAudioError } from './web_audio_error';
+export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings } from './engines';
 
 export const AUDIO_ELEMENT_ID = 'kavelmar-audio';
-const HLS_MIME = 'application/vnd.apple.mpegurl';
-const WATCHDOG_PERIOD_MS = 500;
-// HTMLMediaElement.readyState
-const HAVE_FUTURE_DATA = 3;
-
-/** A playback failure; `code` names its kind (a media error, an HLS error, a time-out). */
-export class WebAudioError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'WebAudioError';
-  }
-}
-
-const mediaErrorCodes: Readonly<Record<number, string>> = {
-  1: 'MEDIA_ERR_ABORTED',
-  2: 'MEDIA_ERR_NETWORK',
-  3: 'MEDIA_ERR_DECODE',
-  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-};
-
-type HlsClass = typeof HlsType;
-let hlsModule: Promise<HlsClass> | null = null;
-
-/** hls.js is fetched only when a playlist needs it; the MP3 path never pays for it. */
-function loadHls(): Promise<HlsClass> {
-  hlsModule ??= import('hls.js').then((m) => m.default);
-  return hlsModule;
-}
-
-const interrupted = (): WebAudioError => new WebAudioError('INTERRUPTED', 'Loading interrupted');
 
 /**
- * The audio player of the web build: one HTMLAudioElement kept in the document, fed either straight
- * from the stream URL (progressive MP3, native HLS) or by hls.js.
+ * The audio player of the web build: one HTMLAudioElement kept in the document, fed by one engine at a
+ * time (`EngineKind`). Processing states follow the element's own events (`listenToElement`); the stall
+ * clock covers what the element never reports (a stalled socket, a server that went away).
  *
- * Processing states follow the element's own events; a watchdog on playback progress covers what the
- * element never reports (a stalled socket, a server that went away). Live resumption: a progressive
- * stream held for longer than `liveResumeMs` is fetched afresh on play, since its buffer holds old
- * audio; an HLS stream seeks to the live edge of its playlist instead.
+ * Nothing is downloaded while paused: a Media Source stream or the browser's own HLS is let go at the
+ * pause and fetched afresh (at the live edge) on play; hls.js stops loading and resumes. A stream loaded
+ * and not played within the hold time is let go the same way. Only the element playing MP3 by itself keeps
+ * its stream through a short pause, since fetching it afresh takes it seconds.
  */
 export class WebAudioPlayer implements AudioPlayer {
-  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({
-    processingState: 'idle',
-    playing: false,
-  });
-  readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
+  private readonly status = new PlayerStatus();
+  readonly playbackEventStream = this.status.playbackEventStream;
+  readonly playerStateStream = this.status.playerStateStream;
   readonly element: HTMLAudioElement;
 
-  private readonly timings: WebPlayerTimings;
+  readonly timings: WebPlayerTimings;
   private readonly forcedEngine: HlsEngine | undefined;
-  private _playing = false;
-  private _state: ProcessingState = 'idle';
+  private readonly clock: StallClock;
   private _url: string | null = null;
-  /** The element (or hls.js) holds a stream of `_url`; false when idle, after an error or a stop. */
-  private _attached = false;
-  private _hls: HlsType | null = null;
+  /** What feeds the element a stream of `_url`; null when idle, after an error, a stop or a let-go. */
+  private _attached: Attached | null = null;
   /** The browser's own HLS could not read this station's playlist: hls.js plays it from then on. */
   private _nativeHlsRefused = false;
   /** Bumped by every load, stop and failure, so that late callbacks of an older one do nothing. */
   private _loadToken = 0;
-  private _pendingLoad: Deferred | null = null;
-  private _pendingPlay: Deferred | null = null;
+  private readonly _load = new PendingSlot();
+  /** A play() waiting for audio; a pause or stop that overtakes it settles it quietly. */
+  private readonly _play = new PendingSlot();
   private _heldSince: number | null = null;
-  /** Lets go of a paused progressive stream once its buffer can no longer be played (`scheduleParking`). */
-  private _parkTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The paused stream was let go: the state stays as it was, and the next play fetches it afresh. */
+  private _letGoTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The held stream was let go: the state stays as it was, and the next play fetches it afresh. */
   private _parked = false;
-  private _watchdog: ReturnType<typeof setInterval> | null = null;
-  private _lastProgressAt = 0;
-  private _lastTime = 0;
-  /** Buffering set by the watchdog rather than by a `waiting` event. */
-  private _stallBuffering = false;
 
   constructor(options: WebAudioPlayerOptions = {}) {
     const doc = options.document ?? document;
@@ -139,23 +67,21 @@ export class WebAudioPlayer implements AudioPlayer {
     // Kept in the document so that the page (and its tests) can find it; it has no controls and shows nothing.
     if (doc.body) doc.body.appendChild(this.element);
     else doc.addEventListener('DOMContentLoaded', () => doc.body.appendChild(this.element), { once: true });
-    this.listen();
+    this.clock = new StallClock(this.element, this.status, this.timings, (quiet) => this.stalled(quiet));
+    listenToElement(this.element, this.events);
   }
 
   get playing(): boolean {
-    return this._playing;
+    return this.status.playing;
   }
 
   get processingState(): ProcessingState {
-    return this._state;
+    return this.status.state;
   }
 
-  /** The engine that plays `url`, or null for a progressive stream. */
-  hlsEngineFor(url: string): HlsEngine | null {
-    if (!isHlsUrl(url)) return null;
-    if (this.forcedEngine) return this.forcedEngine;
-    if (this._nativeHlsRefused) return 'hlsjs';
-    return this.element.canPlayType(HLS_MIME) !== '' ? 'native' : 'hlsjs';
+  /** The engine that plays `url` here. */
+  engineFor(url: string): EngineKind {
+    return engineFor(url, this.element, this.forcedEngine ?? (this._nativeHlsRefused ? 'hlsjs' : undefined));
   }
 
   async setUrl(url: string): Promise<void> {
@@ -171,48 +97,54 @@ export class WebAudioPlayer implements AudioPlayer {
 
   play(): Promise<void> {
     if (this._url === null) return Promise.reject(new WebAudioError('NO_SOURCE', 'No source to play'));
-    if (this._pendingPlay) return this._pendingPlay.promise;
-    if (this._playing && this._attached && !this.element.paused) return Promise.resolve();
-    const started = deferred();
-    this._pendingPlay = started;
+    if (this._play.promise) return this._play.promise;
+    const a = this._attached;
+    if (this.status.playing && a && !this.element.paused) return Promise.resolve();
+    const started = this._play.open();
     const held = this._heldSince !== null && Date.now() - this._heldSince > this.timings.liveResumeMs;
     this._heldSince = null;
-    this.unpark();
-    this.update(true, this._state);
-    this.startWatchdog();
-    if (!this._attached || this._state === 'completed' || (held && this.hlsEngineFor(this._url) === null)) {
+    this.cancelLetGo();
+    this.update(true, this.status.state === 'loading' ? 'buffering' : this.status.state);
+    this.clock.start();
+    if (this._load.active) {
+      // A load is on its way (the start-up one, say): it starts the element once attached.
+      if (a) this.startElement();
+    } else if (
+      !a ||
+      this.status.state === 'completed' ||
+      (a.kind === 'mse' && !a.stream.streaming) ||
+      (held && a.kind !== 'hlsjs')
+    ) {
       // The load's own failure reaches `started` through fail(); a superseded load is not this play's.
       this.load().catch(() => {});
     } else {
-      if (held) this.seekToLiveEdge();
+      if (a.kind === 'hlsjs') a.stream.resume(held);
       this.startElement();
     }
     return started.promise;
   }
 
   async pause(): Promise<void> {
-    if (!this._playing) return;
-    this._playing = false;
-    this.settlePlay();
-    this.stopWatchdog();
+    if (!this.status.playing) return;
+    this.status.playing = false;
+    this._play.resolve();
+    this.clock.stop();
     this._heldSince = Date.now();
-    this.scheduleParking();
     this.element.pause();
-    let state = this._state;
-    if (this._stallBuffering) {
-      this._stallBuffering = false;
-      if (state === 'buffering' && this.element.readyState >= HAVE_FUTURE_DATA) state = 'ready';
-    }
-    this.update(false, state);
+    this.update(false, this.clock.pausedState());
+    // A load still on its way is held from when it is ready (`onReady`).
+    if (this._load.active || !this._attached) return;
+    if (this._attached.kind === 'element') this.letGoAfter(this.timings.liveResumeMs);
+    else this.letGo();
   }
 
   async stop(): Promise<void> {
-    this.unpark();
+    this.cancelLetGo();
     this._loadToken++;
-    this._playing = false;
-    this.settlePlay();
-    this.rejectLoad(interrupted());
-    this.stopWatchdog();
+    this.status.playing = false;
+    this._play.resolve();
+    this._load.reject(interrupted());
+    this.clock.stop();
     this.release();
     this._heldSince = null;
     this.update(false, 'idle');
@@ -221,48 +153,32 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Loads `_url` into the element; resolves once it can play, rejects on failure or interruption. */
   private async load(): Promise<void> {
     const url = this._url!;
-    this.unpark();
+    this.cancelLetGo();
     const token = ++this._loadToken;
-    this.rejectLoad(interrupted());
-    const ready = deferred();
-    this._pendingLoad = ready;
-    // Events of the stream being replaced no longer count; it is let go once the new one can be attached.
-    this._attached = false;
-    this._stallBuffering = false;
+    this._load.reject(interrupted());
+    const ready = this._load.open();
+    this.release();
+    this.clock.reset();
     // A play waiting for its stream is buffering; the control must not claim it is playing.
-    this.update(this._playing, this._playing ? 'buffering' : 'loading');
+    this.update(this.status.playing, this.status.playing ? 'buffering' : 'loading');
     const timer = setTimeout(() => {
-      if (token === this._loadToken && this._pendingLoad === ready) {
-        this.fail(
-          new WebAudioError(
-            'LOAD_TIMEOUT',
-            `No playable audio from ${url} within ${this.timings.stallFailMs} ms`,
-          ),
-        );
+      if (token === this._loadToken && this._load.holds(ready)) {
+        const ms = this.timings.stallFailMs;
+        this.fail(new WebAudioError('LOAD_TIMEOUT', `No playable audio from ${url} within ${ms} ms`));
       }
     }, this.timings.stallFailMs);
-    const engine = this.hlsEngineFor(url);
     try {
-      if (engine === 'hlsjs') {
-        const Hls = await loadHls().catch((e: unknown) => {
-          throw new WebAudioError('HLS_UNAVAILABLE', `hls.js could not be loaded: ${String(e)}`);
-        });
-        if (token !== this._loadToken) throw interrupted();
-        if (!Hls.isSupported()) throw new WebAudioError('HLS_UNSUPPORTED', 'This browser cannot play HLS');
-        this.release();
-        this.attachHlsJs(Hls, url, token);
-      } else {
-        this.release();
-        this.element.src = url;
-        this.element.load();
-      }
-      if (engine) this.element.setAttribute('data-hls-engine', engine);
-      else this.element.removeAttribute('data-hls-engine');
-      this._attached = true;
-      if (this._playing) this.startElement();
+      const current = (): boolean => token === this._loadToken;
+      const attached = await attachEngine(this.engineFor(url), this.element, url, current, (error) => {
+        if (current()) this.fail(error);
+      });
+      if (attached.kind === 'native' || attached.kind === 'hlsjs')
+        this.element.setAttribute('data-hls-engine', attached.kind);
+      this._attached = attached;
+      if (this.status.playing) this.startElement();
     } catch (e) {
       if (token === this._loadToken)
-        this.fail(e instanceof WebAudioError ? e : new WebAudioError('LOAD', String(e)));
+        this.fail(e instanceof WebAudioError ? e : new WebAudioError('LOAD', errorText(e)));
     }
     try {
       await ready.promise;
@@ -271,249 +187,135 @@ export class WebAudioPlayer implements AudioPlayer {
     }
   }
 
-  private attachHlsJs(Hls: HlsClass, url: string, token: number): void {
-    // liveDurationInfinity: the element reports an endless live stream, as it does for native HLS.
-    const hls = new Hls({ liveDurationInfinity: true });
-    this._hls = hls;
-    hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
-      // hls.js retries and recovers from the non-fatal ones itself.
-      if (!data.fatal || token !== this._loadToken) return;
-      this.fail(
-        new WebAudioError(
-          `HLS_${data.type}`,
-          `HLS ${data.details}: ${data.error?.message ?? data.reason ?? ''}`.trim(),
-        ),
-      );
-    });
-    hls.attachMedia(this.element);
-    hls.loadSource(url);
-  }
-
   private startElement(): void {
     const token = this._loadToken;
     this.element.play().catch((e: unknown) => {
       // AbortError: our own pause, stop or reload got there first, which is not a failure.
       if (e instanceof Error && e.name === 'AbortError') return;
-      if (token !== this._loadToken || !this._playing) return;
-      this.fail(
-        new WebAudioError(e instanceof Error ? e.name : 'PLAY', e instanceof Error ? e.message : String(e)),
-      );
+      if (token !== this._loadToken || !this.status.playing) return;
+      this.fail(new WebAudioError(e instanceof Error ? e.name : 'PLAY', errorText(e)));
     });
-  }
-
-  private seekToLiveEdge(): void {
-    const el = this.element;
-    const edge = this._hls
-      ? this._hls.liveSyncPosition
-      : el.seekable.length > 0
-        ? el.seekable.end(el.seekable.length - 1)
-        : null;
-    if (edge !== null && Number.isFinite(edge) && edge > el.currentTime) el.currentTime = edge;
   }
 
   /** Lets go of the stream: no more requests, an empty element. The source URL stays. */
   private release(): void {
-    this._attached = false;
+    const a = this._attached;
+    this._attached = null;
     this.element.removeAttribute('data-hls-engine');
-    if (this._hls) {
-      this._hls.destroy();
-      this._hls = null;
-    }
+    if (a && 'stream' in a) a.stream.release();
     if (this.element.hasAttribute('src')) {
       this.element.removeAttribute('src');
       this.element.load();
     }
   }
 
-  private fail(error: WebAudioError): void {
-    this.unpark();
-    this._loadToken++;
-    this.stopWatchdog();
+  /** Stops all downloading of a held stream: hls.js stops loading, any other engine is let go. */
+  private letGo(): void {
+    this.cancelLetGo();
+    const a = this._attached;
+    if (this.status.playing || !a || this._load.active) return;
+    if (a.kind === 'hlsjs') return a.stream.suspend();
+    this._parked = true;
     this.release();
-    this._playing = false;
+  }
+
+  private letGoAfter(ms: number): void {
+    this.cancelLetGo();
+    this._letGoTimer = setTimeout(() => this.letGo(), ms);
+  }
+
+  private cancelLetGo(): void {
+    if (this._letGoTimer !== null) clearTimeout(this._letGoTimer);
+    this._letGoTimer = null;
+    this._parked = false;
+  }
+
+  private fail(error: WebAudioError): void {
+    this.cancelLetGo();
+    this._loadToken++;
+    this.clock.stop();
+    this.release();
+    this.status.playing = false;
     this._heldSince = null;
-    const load = this._pendingLoad;
-    const play = this._pendingPlay;
-    this._pendingLoad = null;
-    this._pendingPlay = null;
+    const load = this._load.take();
+    const play = this._play.take();
     this.update(false, 'idle');
     this.playbackEventStream.addError(error);
     load?.reject(error);
     play?.reject(error);
   }
 
-  /**
-   * Chromium goes on downloading a paused live MP3 at the stream's own rate for as long as the pause lasts
-   * (about 1 MB a minute at 128 kbit/s), and a play after `liveResumeMs` fetches the stream afresh anyway.
-   * So a progressive stream paused that long lets go of its connection. HLS needs none of this: hls.js
-   * stops fetching segments once its buffer is full.
-   */
-  private scheduleParking(): void {
-    this.unpark();
-    if (this._url === null || this.hlsEngineFor(this._url) !== null) return;
-    this._parkTimer = setTimeout(() => {
-      this._parkTimer = null;
-      if (this._playing || !this._attached || this._pendingLoad) return;
-      this._parked = true;
-      this.release();
-    }, this.timings.liveResumeMs);
-  }
-
-  private unpark(): void {
-    if (this._parkTimer !== null) clearTimeout(this._parkTimer);
-    this._parkTimer = null;
-    this._parked = false;
-  }
-
-  private rejectLoad(error: WebAudioError): void {
-    const load = this._pendingLoad;
-    this._pendingLoad = null;
-    load?.reject(error);
-  }
-
-  /** A play() overtaken by pause() or stop() ends quietly: the listener changed their mind. */
-  private settlePlay(): void {
-    const play = this._pendingPlay;
-    this._pendingPlay = null;
-    play?.resolve();
+  /** The element refused its stream; it says only "Format error", so the stream is asked for its status. */
+  private async failFromElement(err: MediaError | null): Promise<void> {
+    const a = this._attached;
+    const url = this._url;
+    const token = this._loadToken;
+    const probed = a?.kind === 'element' && url !== null && err?.code !== 3 ? await probeStream(url) : null;
+    if (token === this._loadToken) this.fail(probed ?? mediaFailure(err));
   }
 
   private update(playing: boolean, state: ProcessingState): void {
-    const changed =
-      playing !== this.playbackEventStream.value.playing ||
-      state !== this.playbackEventStream.value.processingState;
-    this._playing = playing;
-    this._state = state;
-    if (!changed) return;
-    this.playbackEventStream.add({ processingState: state, playing });
-    this.playerStateStream.add({ playing, processingState: state });
+    this.status.update(playing, state);
   }
 
-  private setState(state: ProcessingState): void {
-    this.update(this._playing, state);
-  }
-
-  private listen(): void {
-    const el = this.element;
-    const on = (type: string, handler: () => void): void => {
-      el.addEventListener(type, () => {
-        if (this._attached) handler();
-      });
-    };
-    on('loadstart', () => this.setState(this._playing ? 'buffering' : 'loading'));
-    on('waiting', () => this.setState('buffering'));
-    // `stalled` also fires while a paused element idles its download; only a playing one is short of data.
-    on('stalled', () => {
-      if (this._playing && el.readyState < HAVE_FUTURE_DATA) this.setState('buffering');
-    });
-    const ready = (): void => {
-      if (this._state === 'completed') return;
-      this._stallBuffering = false;
-      this.setState('ready');
-      if (!this._playing && this._pendingLoad) this._heldSince = Date.now();
-      const load = this._pendingLoad;
-      this._pendingLoad = null;
+  /** What the element's events do; each runs only while a stream is attached. */
+  private readonly events = {
+    attached: (): boolean => this._attached !== null,
+    playing: (): boolean => this.status.playing,
+    setState: (state: ProcessingState): void => this.status.setState(state),
+    ready: (): void => {
+      if (this.status.state === 'completed') return;
+      this.clock.reset();
+      this.status.setState('ready');
+      const load = this._load.take();
+      if (load && !this.status.playing) {
+        // Loaded and not played: held, and let go if no play comes within the hold time.
+        this._heldSince = Date.now();
+        this.letGoAfter(this.timings.liveResumeMs);
+      }
       load?.resolve();
-    };
-    on('canplay', ready);
-    on('canplaythrough', ready);
-    on('playing', () => {
-      ready();
-      this.noteProgress();
-      this.settlePlay();
-    });
-    on('timeupdate', () => this.onTimeUpdate());
-    on('pause', () => {
-      // Paused by the browser itself (not by us, not at the end): the flag follows.
-      if (this._playing && el.paused && !el.ended) void this.pause();
-    });
-    on('ended', () => {
-      this.stopWatchdog();
+    },
+    started: (): void => {
+      this.clock.note();
+      this._play.resolve();
+    },
+    progress: (): void => this.clock.progress(),
+    pausedByBrowser: (): void => void this.pause(),
+    ended: (): void => {
+      this.clock.stop();
       const error = new WebAudioError('ENDED', 'The stream ended');
-      this.rejectLoad(error);
-      const play = this._pendingPlay;
-      this._pendingPlay = null;
-      play?.reject(error);
+      this._load.reject(error);
+      this._play.reject(error);
       this._heldSince = null;
       this.update(false, 'completed');
-    });
-    on('error', () => {
-      const err = el.error;
+    },
+    error: (err: MediaError | null): void => {
       // canPlayType answers for HLS in general, not for the codecs inside: Chromium's own HLS, for one,
       // cannot read MP3 in MPEG-TS. Such a refusal hands the playlist to hls.js instead of failing.
-      if (
-        err &&
-        (err.code === 3 || err.code === 4) &&
-        el.getAttribute('data-hls-engine') === 'native' &&
-        hasMse()
-      ) {
+      if (err && (err.code === 3 || err.code === 4) && this._attached?.kind === 'native' && hasMse()) {
         this.fallBackToHlsJs();
         return;
       }
-      const code = err ? (mediaErrorCodes[err.code] ?? `MEDIA_ERR_${err.code}`) : 'MEDIA_ERR';
-      this.fail(new WebAudioError(code, err?.message || code));
-    });
-    el.addEventListener('emptied', () => {
-      if (!this._attached && !this._pendingLoad && !this._parked) this.setState('idle');
-    });
-  }
+      void this.failFromElement(err);
+    },
+    emptied: (): void => {
+      if (!this._attached && !this._load.active && !this._parked) this.status.setState('idle');
+    },
+  };
 
   private fallBackToHlsJs(): void {
     this._nativeHlsRefused = true;
-    const load = this._pendingLoad;
-    this._pendingLoad = null;
-    if (this._playing) this.noteProgress();
+    const load = this._load.take();
+    if (this.status.playing) this.clock.note();
     const reload = this.load();
     if (load) reload.then(load.resolve, load.reject);
     else reload.catch(() => {});
   }
 
-  private onTimeUpdate(): void {
-    if (this.element.currentTime === this._lastTime) return;
-    this.noteProgress();
-    if (this._stallBuffering && this._state === 'buffering') {
-      this._stallBuffering = false;
-      this.setState('ready');
-    }
+  private stalled(quietMs: number): void {
+    const a = this._attached;
+    const why = a?.kind === 'mse' ? a.stream.endedBecause : null;
+    const text = `No audio for ${Math.round(quietMs / 1000)} s${why ? `: ${why}` : ''}`;
+    this.fail(new WebAudioError('STALLED', text));
   }
-
-  private noteProgress(): void {
-    this._lastTime = this.element.currentTime;
-    this._lastProgressAt = Date.now();
-  }
-
-  private startWatchdog(): void {
-    this.noteProgress();
-    this._watchdog ??= setInterval(() => this.checkProgress(), WATCHDOG_PERIOD_MS);
-  }
-
-  private stopWatchdog(): void {
-    if (this._watchdog !== null) clearInterval(this._watchdog);
-    this._watchdog = null;
-  }
-
-  private checkProgress(): void {
-    if (!this._playing) return;
-    this.onTimeUpdate();
-    const quiet = Date.now() - this._lastProgressAt;
-    if (quiet >= this.timings.stallFailMs) {
-      this.fail(new WebAudioError('STALLED', `No audio for ${Math.round(quiet / 1000)} s`));
-    } else if (quiet >= this.timings.stallBufferingMs && this._state === 'ready') {
-      this._stallBuffering = true;
-      this.setState('buffering');
-    }
-  }
-}
-
-function hasMse(): boolean {
-  const w = window as unknown as { MediaSource?: unknown; ManagedMediaSource?: unknown };
-  return typeof w.MediaSource === 'function' || typeof w.ManagedMediaSource === 'function';
-}
-
-function definedTimings(options: WebAudioPlayerOptions): Partial<WebPlayerTimings> {
-  const out: { -readonly [K in keyof WebPlayerTimings]?: number } = {};
-  if (options.stallBufferingMs !== undefined) out.stallBufferingMs = options.stallBufferingMs;
-  if (options.stallFailMs !== undefined) out.stallFailMs = options.stallFailMs;
-  if (options.liveResumeMs !== undefined) out.liveResumeMs = options.liveResumeMs;
-  return out;
 }
