@@ -251,7 +251,9 @@ describe('a play while hls.js is still being fetched', () => {
           (w.__rejections as string[]).push(String(e.reason)),
         );
         const timer = setInterval(() => {
-          const play = (w.__mediaSessionHandlers as Record<string, (() => void) | undefined>).play;
+          // Handlers are recorded only on the app's own pages, not on about:blank.
+          const handlers = w.__mediaSessionHandlers as Record<string, (() => void) | undefined> | undefined;
+          const play = handlers?.play;
           if (!play) return;
           clearInterval(timer);
           w.__engineAtPlay = document.querySelector('audio')?.getAttribute('data-hls-engine') ?? '';
