@@ -127,8 +127,16 @@ describe('system commands', () => {
     const player = new FakePlayer();
     player.onPlay = () => Promise.reject(new Error('no network'));
     const handler = new RadioAudioHandler(player);
-    await expect(handler.play()).rejects.toThrow('no network');
-    expect(handler.playbackState.value.playing).toBe(false);
+    const consoleCalls = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      jest.spyOn(console, level).mockImplementation(() => {}),
+    );
+    try {
+      await expect(handler.play()).rejects.toThrow('no network');
+      expect(handler.playbackState.value.playing).toBe(false);
+      for (const spy of consoleCalls) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of consoleCalls) spy.mockRestore();
+    }
   });
 });
 

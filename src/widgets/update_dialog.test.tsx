@@ -269,18 +269,18 @@ describe('buttons by the links present', () => {
 });
 
 describe('log block', () => {
-  const block = (s: UpdateStatus) => [
+  const FULL_BLOCK = [
     '\n📱 === DIÁLOGO DE ACTUALIZACIÓN ===',
-    `🔢 Versión actual: ${s.currentVersion ?? 'null'}`,
-    `🆕 Nueva versión: ${s.latestVersion ?? 'null'}`,
-    `🔗 APK URL: ${s.apkUrl ?? '❌ NO CONFIGURADO'}`,
-    `🏬 Play Store URL: ${s.playStoreUrl ?? '❌ NO CONFIGURADO'}`,
-    `⚠️  Obligatoria: ${s.isMandatory}`,
+    '🔢 Versión actual: 1.2.0',
+    '🆕 Nueva versión: 1.3.0',
+    `🔗 APK URL: ${APK}`,
+    `🏬 Play Store URL: ${STORE}`,
+    '⚠️  Obligatoria: false',
     '===============================\n',
   ];
 
   it.each([
-    ['a full status', status()],
+    ['a full status', status(), FULL_BLOCK],
     [
       'absent versions and links',
       status({
@@ -290,13 +290,34 @@ describe('log block', () => {
         playStoreUrl: undefined,
         isMandatory: true,
       }),
+      [
+        '\n📱 === DIÁLOGO DE ACTUALIZACIÓN ===',
+        '🔢 Versión actual: null',
+        '🆕 Nueva versión: null',
+        '🔗 APK URL: ❌ NO CONFIGURADO',
+        '🏬 Play Store URL: ❌ NO CONFIGURADO',
+        '⚠️  Obligatoria: true',
+        '===============================\n',
+      ],
     ],
-    ['empty links', status({ apkUrl: '', playStoreUrl: '' })],
-  ])('writes the seven lines when it opens, for %s', async (_n, s) => {
+    [
+      'empty links',
+      status({ apkUrl: '', playStoreUrl: '' }),
+      [
+        '\n📱 === DIÁLOGO DE ACTUALIZACIÓN ===',
+        '🔢 Versión actual: 1.2.0',
+        '🆕 Nueva versión: 1.3.0',
+        '🔗 APK URL: ',
+        '🏬 Play Store URL: ',
+        '⚠️  Obligatoria: false',
+        '===============================\n',
+      ],
+    ],
+  ])('writes the seven lines when it opens, for %s', async (_n, s, lines) => {
     const { log } = await renderHost();
     await open(s);
-    expect(log.lines).toEqual(block(s));
-    expect(updateDialogLogLines(s)).toEqual(block(s));
+    expect(log.lines).toEqual(lines);
+    expect(updateDialogLogLines(s)).toEqual(lines);
   });
 
   it('prints absent values as null and "❌ NO CONFIGURADO", an empty link as nothing', async () => {
@@ -323,7 +344,7 @@ describe('log block', () => {
     await rerender(<Host launcher={launcher} log={log} />);
     expect(log.lines).toHaveLength(7);
     await rerender(<Host dark launcher={launcher} log={log} />);
-    expect(log.lines).toEqual([...block(s), ...block(s)]);
+    expect(log.lines).toEqual([...FULL_BLOCK, ...FULL_BLOCK]);
     const window = Dimensions.get('window');
     await act(async () => {
       Dimensions.set({
@@ -331,7 +352,7 @@ describe('log block', () => {
         screen: Dimensions.get('screen'),
       });
     });
-    expect(log.lines).toEqual([...block(s), ...block(s), ...block(s)]);
+    expect(log.lines).toEqual([...FULL_BLOCK, ...FULL_BLOCK, ...FULL_BLOCK]);
     await act(async () => {
       Dimensions.set({ window, screen: Dimensions.get('screen') });
     });
