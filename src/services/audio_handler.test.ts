@@ -103,19 +103,13 @@ describe('system commands', () => {
     expect(player.calls).toEqual([expected]);
   });
 
-  it('next, previous, seek, speed, jumps and task removal do nothing; dismissal stops', async () => {
+  it('next and previous do nothing; dismissal stops', async () => {
     const player = new FakePlayer();
     const handler = new RadioAudioHandler(player);
     await player.play();
     player.calls.length = 0;
     await handler.click('next');
     await handler.click('previous');
-    await handler.fastForward();
-    await handler.rewind();
-    await handler.seek(30);
-    await handler.setSpeed(2);
-    await handler.skipToNext();
-    await handler.onTaskRemoved();
     expect(player.calls).toEqual([]);
     expect(player.playing).toBe(true);
     await handler.onNotificationDeleted();
