@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 
 import {
   routeRedirectChain,
+  serverPerTest,
   startHttpServer,
   type ScriptedAnswer,
   type TestServer,
@@ -14,15 +15,7 @@ import { httpClient } from '../platform/http';
 import { NOW_PLAYING_HEADERS, NowPlayingService } from './now_playing_service';
 
 let server: TestServer;
-
-beforeEach(async () => {
-  server = await startHttpServer();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await server.close();
-});
+serverPerTest((started) => (server = started));
 
 function setUp(path = NOW_PLAYING_PATH) {
   const lines: string[] = [];
