@@ -15,9 +15,7 @@ import {
   waitForTheme,
   type Brightness,
 } from './journey_support';
-import { appPerTest, disconnectBrowser, openApp, stationControl } from './support';
-
-afterAll(disconnectBrowser);
+import { appPerTest, openApp, stationControl } from './support';
 
 /** Scans the page and takes its picture; answers what the design does not account for. */
 async function audit(page: Page, name: string, seen: Map<string, Finding[]>): Promise<void> {
@@ -35,7 +33,7 @@ const WIDTHS = [
 const THEMES: readonly Brightness[] = ['light', 'dark'];
 
 describe('accessibility of every screen and dialog', () => {
-  const slot = appPerTest();
+  appPerTest();
 
   const cases = WIDTHS.flatMap(([width, height]) => THEMES.map((theme) => [width, theme, height] as const));
   it.each(cases)('at %i px in the %s theme', async (width, theme, height) => {
@@ -48,7 +46,6 @@ describe('accessibility of every screen and dialog', () => {
     const at = (what: string) => `a11y-${width}-${theme}-${what}`;
 
     const first = await openApp(options);
-    slot.app = first;
     let { page } = first;
     await waitForHome(page);
     await waitForTheme(page, theme);
@@ -66,12 +63,10 @@ describe('accessibility of every screen and dialog', () => {
     await page.getByRole('button', { name: 'Política de Privacidad', exact: true }).click();
     await page.getByText('Entendido', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
     await audit(page, at('privacy'), seen);
-    slot.app = undefined;
     await first.close();
 
     await stationControl({ manifest: { merge: { mandatory: true } } });
-    slot.app = await openApp(options);
-    page = slot.app.page;
+    ({ page } = await openApp(options));
     await waitForHome(page);
     await page.getByText(MANDATORY_TITLE, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await audit(page, at('update-mandatory'), seen);

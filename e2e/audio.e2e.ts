@@ -1,6 +1,5 @@
 import {
   audioSnapshot,
-  disconnectBrowser,
   expectAudioAdvances,
   mediaAction,
   openApp,
@@ -13,8 +12,6 @@ import {
 
 const MP3_PATH = '/listen/kavelmar/radio.mp3';
 const HLS_PATH = '/hls/kavelmar/live.m3u8';
-
-afterAll(disconnectBrowser);
 
 /** Paths the station was asked for from `since` (an earlier length of its request log) on. */
 async function requestedSince(since: number): Promise<string[]> {

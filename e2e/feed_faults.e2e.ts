@@ -3,8 +3,8 @@
 // record on the screen, the next good answer brings the programme back, and playback never notices.
 import {
   audioSnapshot,
-  disconnectBrowser,
   expectAudioAdvances,
+  appPerTest,
   openApp,
   playStatus,
   resetStation,
@@ -28,8 +28,6 @@ const NETWORK_ERRORS = [/Failed to load resource/, /ERR_TOO_MANY_REDIRECTS/];
 const OUTCOME = /^(📻 Parsed NowPlaying: |⚠️ NowPlaying API error: |❌ NowPlaying fetch error: )/;
 const parsedLine = (r: { title: string; artist: string }, artwork: string) =>
   `📻 Parsed NowPlaying: title="${r.title}", artist="${r.artist}", isLive=false, artwork=${artwork}`;
-
-afterAll(disconnectBrowser);
 
 interface LoggedRequest {
   readonly method: string;
@@ -75,12 +73,7 @@ function screen(app: App) {
 const outcomes = (app: App) => app.logs.filter((l) => OUTCOME.test(l));
 
 describe('now-playing faults on the web', () => {
-  let app: App | undefined;
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  appPerTest();
 
   type Step = readonly [name: string, fault: Record<string, unknown> | null, outcome: RegExp | string];
   const steps = (): readonly Step[] => [
@@ -105,11 +98,11 @@ describe('now-playing faults on the web', () => {
     const attemptsBefore = await feedAttempts();
     const attempts = async () => (await feedAttempts()) - attemptsBefore;
     await feed();
-    app = await openApp({ allowErrors: NETWORK_ERRORS });
+    const app = await openApp({ allowErrors: NETWORK_ERRORS });
     const { page } = app;
     await waitFor(
       'the first record',
-      () => screen(app!),
+      () => screen(app),
       (s) => s.title === SONG.title,
     );
     expect(await screen(app)).toEqual({ ...SONG, cover: true, placeholder: false, live: false });
@@ -123,7 +116,7 @@ describe('now-playing faults on the web', () => {
     // Step i holds for the i-th attempt from here on; every attempt that reached the station has its outcome.
     const base = await waitFor(
       'the attempts so far to end',
-      async () => ({ sent: await attempts(), ended: outcomes(app!).length }),
+      async () => ({ sent: await attempts(), ended: outcomes(app).length }),
       (c) => c.sent === c.ended,
     );
     // Each record also goes to the media session, one item per attempt, once the record has been broadcast.
@@ -145,7 +138,7 @@ describe('now-playing faults on the web', () => {
       }
       const lines = await waitFor(
         `the outcome of "${name}"`,
-        async () => outcomes(app!),
+        async () => outcomes(app),
         (l) => l.length > base.ended + i,
         15_000,
       );
@@ -166,7 +159,7 @@ describe('now-playing faults on the web', () => {
       if (!slow) {
         await waitFor(
           `the screen after "${name}"`,
-          () => screen(app!),
+          () => screen(app),
           (s) => s.title === want.title && s.artist === want.artist,
           2000,
         );

@@ -1,9 +1,7 @@
 // The page's static first screen: drawn while start-up still waits for the stream, in the theme the
 // stored mode and the device pick, and gone once the Live tab is up.
 import { imagesLoaded, reviewScreenshot, waitForHome } from './journey_support';
-import { disconnectBrowser, openApp, resetStation, stationControl, stationUrl, waitFor } from './support';
-
-afterAll(disconnectBrowser);
+import { openApp, resetStation, stationControl, stationUrl, waitFor } from './support';
 
 /** How long the station holds back its answer to the stream request that start-up waits for. */
 const HOLD_MS = 5000;

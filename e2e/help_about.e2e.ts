@@ -13,18 +13,15 @@ import {
   type Brightness,
 } from './journey_support';
 import {
-  disconnectBrowser,
   expectAudioAdvances,
+  appPerTest,
   openApp,
-  resetStation,
   stationControl,
   waitFor,
   type App,
   type OpenOptions,
 } from './support';
 import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../src/config/links';
-
-afterAll(disconnectBrowser);
 
 /** Opens the app on its Help tab, with no update on offer so no dialog covers the screen. */
 async function openHelp(options: OpenOptions = {}, colorScheme: Brightness = 'light'): Promise<App> {
@@ -48,13 +45,7 @@ async function selectedThemeButton(page: Page): Promise<string[]> {
 }
 
 describe('the Help screen', () => {
-  let app: App | undefined;
-  beforeEach(resetStation);
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  appPerTest();
 
   it.each<
     [label: (typeof THEME_BUTTONS)[number], stored: string | null, device: Brightness, shown: Brightness]
@@ -67,7 +58,7 @@ describe('the Help screen', () => {
     '"%s" (from stored %s, device %s) re-themes the app to %s at once, and the choice survives a reload',
     async (label, stored, device, shown) => {
       const other: Brightness = shown === 'dark' ? 'light' : 'dark';
-      app = await openHelp(stored ? { storage: { theme_mode: JSON.stringify(stored) } } : {}, device);
+      const app = await openHelp(stored ? { storage: { theme_mode: JSON.stringify(stored) } } : {}, device);
       const { page } = app;
       await waitForTheme(page, other);
 
@@ -90,7 +81,7 @@ describe('the Help screen', () => {
   );
 
   it('opens each contact link in a new browsing context while the app goes on playing', async () => {
-    app = await openHelp();
+    const app = await openHelp();
     const { page, context } = app;
     // No outside network here: the sites the links lead to answer from a stand-in.
     await context.route(/^https:\/\/(wa\.me|www\.facebook\.com)\//, (route) =>
@@ -148,7 +139,7 @@ describe('the Help screen', () => {
   });
 
   it('expands the questions tile to the four questions and answers', async () => {
-    app = await openHelp();
+    const app = await openHelp();
     const { page } = app;
     const question = page.getByText('¿Qué es MP3 vs HLS?', { exact: true });
     expect(await question.isVisible()).toBe(false);
@@ -174,7 +165,7 @@ describe('the Help screen', () => {
   it.each<[Brightness]>([['light'], ['dark']])(
     'opens the privacy policy, and "Entendido" closes it (%s theme)',
     async (brightness) => {
-      app = await openHelp({ storage: { theme_mode: JSON.stringify(brightness) } });
+      const app = await openHelp({ storage: { theme_mode: JSON.stringify(brightness) } });
       const { page } = app;
       await waitForTheme(page, brightness);
       await page.getByRole('button', { name: 'Política de Privacidad' }).click();
@@ -200,17 +191,11 @@ describe('the Help screen', () => {
 });
 
 describe('the About screen', () => {
-  let app: App | undefined;
-  beforeEach(resetStation);
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  appPerTest();
 
   it('shows the station and the version name the build carries', async () => {
     await stationControl({ manifest: { newerBuild: false } });
-    app = await openApp();
+    const app = await openApp();
     await waitForHome(app.page);
     await selectTab(app.page, 'about');
     const { page } = app;

@@ -9,7 +9,6 @@ import zlib from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 
 import {
-  disconnectBrowser,
   openApp,
   resetStation,
   stationControl,
@@ -18,8 +17,6 @@ import {
   waitFor,
   type App,
 } from './support';
-
-afterAll(disconnectBrowser);
 
 const NOW_PLAYING_PATH = '/api/nowplaying/kavelmar';
 const LIMIT = 1024 * 1024;

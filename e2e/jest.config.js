@@ -22,6 +22,7 @@ module.exports = {
     ],
   },
   globalSetup: '<rootDir>/e2e/global_setup.mjs',
+  setupFilesAfterEnv: ['<rootDir>/e2e/per_file.ts'],
   globalTeardown: '<rootDir>/e2e/global_teardown.mjs',
   maxWorkers: 1,
   verbose: true,

@@ -26,17 +26,13 @@ import {
 } from './journey_support';
 import {
   audioSnapshot,
-  disconnectBrowser,
   expectAudioAdvances,
+  appPerTest,
   openApp,
   playStatus,
-  resetStation,
   stationControl,
   waitFor,
-  type App,
 } from './support';
-
-afterAll(disconnectBrowser);
 
 type Source = 'mp3' | 'hls';
 const OTHER: Readonly<Record<Source, Source>> = { mp3: 'hls', hls: 'mp3' };
@@ -50,20 +46,14 @@ async function expectLockedOn(page: Page, source: Source): Promise<void> {
 }
 
 describe('a listener’s session', () => {
-  let app: App | undefined;
-  beforeEach(resetStation);
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  appPerTest();
 
   it.each<[string, Source]>([
     ['MP3', 'mp3'],
     ['HLS', 'hls'],
   ])('on %s: Live, the offer, play, Help and back, dark, reload, About', async (_name, source) => {
     await stationControl({ nowplaying: { song: 2 } });
-    app = await openApp({ androidUpdateOffer: true });
+    const app = await openApp({ androidUpdateOffer: true });
     const { page } = app;
 
     // Opens on Live; the offer follows about 2 s after the first frame, also on a fresh start.
@@ -157,7 +147,10 @@ describe('a listener’s session', () => {
     'draws the README tour in the %s theme',
     async (brightness) => {
       await stationControl({ nowplaying: { song: 0 } });
-      app = await openApp({ storage: { theme_mode: JSON.stringify(brightness) }, androidUpdateOffer: true });
+      const app = await openApp({
+        storage: { theme_mode: JSON.stringify(brightness) },
+        androidUpdateOffer: true,
+      });
       const { page } = app;
       await waitForHome(page);
       await waitForTheme(page, brightness);

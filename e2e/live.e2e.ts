@@ -23,11 +23,10 @@ import {
 } from './journey_support';
 import {
   audioSnapshot,
-  disconnectBrowser,
   expectAudioAdvances,
+  appPerTest,
   openApp,
   playStatus,
-  resetStation,
   sessionSnapshot,
   stationControl,
   stationUrl,
@@ -36,8 +35,6 @@ import {
   type OpenOptions,
   type SessionMetadata,
 } from './support';
-
-afterAll(disconnectBrowser);
 
 /** Opens the app with no update on offer, so no dialog covers the screen. */
 async function openLive(options: OpenOptions = {}): Promise<App> {
@@ -81,18 +78,12 @@ async function waitForSourceLoaded(page: Page): Promise<void> {
 const tap = (page: Page, testId: string) => page.getByTestId(testId).click();
 
 describe('the Live screen', () => {
-  let app: App | undefined;
-  beforeEach(resetStation);
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  appPerTest();
 
   it('opens on the default record, then shows the station’s song, artist and cover art within one poll', async () => {
     // The first answer is held back a little so the default record can be seen before it.
     await stationControl({ nowplaying: { song: 1, delayMs: 1_500 } });
-    app = await openLive();
+    const app = await openLive();
     const openedAt = Date.now();
     expect(await shownRecord(app.page)).toEqual({
       title: 'Kavelmar',
@@ -122,7 +113,7 @@ describe('the Live screen', () => {
 
   it('follows each record on screen and in the media session: a new song, then a live broadcast', async () => {
     await stationControl({ nowplaying: { song: 0 } });
-    app = await openLive();
+    const app = await openLive();
     await waitForRecord(app.page, 'the first song', (r) => r.title === SONGS[0].title && r.art === artUrl(0));
     await waitForMetadata(app.page, SONGS[0].title, SONGS[0].artist, artUrl(0));
 
@@ -142,7 +133,7 @@ describe('the Live screen', () => {
   });
 
   it('plays on a tap, with the audio advancing, and pauses on the next', async () => {
-    app = await openLive();
+    const app = await openLive();
     await waitForSourceLoaded(app.page);
     const control = app.page.getByTestId('play-control');
     expect(await playStatus(app.page)).toBe('Pausado');
@@ -151,7 +142,7 @@ describe('the Live screen', () => {
     await control.click();
     await waitFor(
       '"Reproduciendo"',
-      () => playStatus(app!.page),
+      () => playStatus(app.page),
       (s) => s === 'Reproduciendo',
     );
     await expectAudioAdvances(app.page, 2);
@@ -162,7 +153,7 @@ describe('the Live screen', () => {
     await control.click();
     await waitFor(
       '"Pausado"',
-      () => playStatus(app!.page),
+      () => playStatus(app.page),
       (s) => s === 'Pausado',
     );
     expect(await control.getAttribute('aria-label')).toBe('Reproducir');
@@ -175,10 +166,10 @@ describe('the Live screen', () => {
   it('shows "Conectando..." with the ring while a slow stream connects, then "Reproduciendo"', async () => {
     // The stream loaded at start-up is let go at once, so the tap fetches it afresh from a server that
     // takes 1.5 s to answer.
-    app = await openLive({ playerTimings: { liveResumeMs: 0 } });
+    const app = await openLive({ playerTimings: { liveResumeMs: 0 } });
     await waitFor(
       'the saved source to load',
-      async () => (await sessionSnapshot(app!.page)).playbackState,
+      async () => (await sessionSnapshot(app.page)).playbackState,
       (s) => s === 'paused',
     );
     await stationControl({ mp3: { delayMs: 1_500 } });
@@ -188,7 +179,7 @@ describe('the Live screen', () => {
     await expectAudioAdvances(app.page, 1);
     await waitFor(
       '"Reproduciendo"',
-      () => playStatus(app!.page),
+      () => playStatus(app.page),
       (s) => s === 'Reproduciendo',
     );
     const seen = await playStatusLog(app.page);
@@ -200,7 +191,7 @@ describe('the Live screen', () => {
   });
 
   it('switches to HLS while playing and keeps playing from the HLS playlist', async () => {
-    app = await openLive();
+    const app = await openLive();
     await waitForSourceLoaded(app.page);
     await tap(app.page, 'play-control');
     await expectAudioAdvances(app.page, 1);
@@ -209,7 +200,7 @@ describe('the Live screen', () => {
     await tap(app.page, 'source-hls');
     await waitFor(
       'HLS to be the selected source',
-      () => fillOf(app!.page, { testId: 'source-hls' }),
+      () => fillOf(app.page, { testId: 'source-hls' }),
       (f) => f === SELECTED_FILL,
     );
     await expectAudioAdvances(app.page, 3, 20_000);
@@ -227,7 +218,7 @@ describe('the Live screen', () => {
   it.each(['light', 'dark'] as const)(
     'reads "Conectando..." with the ring through a switch during playback, never "Pausado" (%s theme)',
     async (brightness) => {
-      app = await openLive({ storage: { theme_mode: JSON.stringify(brightness) } });
+      const app = await openLive({ storage: { theme_mode: JSON.stringify(brightness) } });
       await waitForTheme(app.page, brightness);
       await waitForSourceLoaded(app.page);
       await tap(app.page, 'play-control');
@@ -239,13 +230,13 @@ describe('the Live screen', () => {
       await tap(app.page, 'source-hls');
       await waitFor(
         'the ring during the switch',
-        () => playStatusLog(app!.page),
+        () => playStatusLog(app.page),
         (seen) => seen.includes('Conectando... (ring)'),
       );
       await reviewScreenshot(app.page, `live-switching-${brightness}`);
       await waitFor(
         '"Reproduciendo" on HLS',
-        () => playStatus(app!.page),
+        () => playStatus(app.page),
         (s) => s === 'Reproduciendo',
         20_000,
       );
@@ -258,7 +249,7 @@ describe('the Live screen', () => {
   );
 
   it('locks the chosen source: the other one is disabled, and the lock survives a reload', async () => {
-    app = await openLive();
+    const app = await openLive();
     await waitForSourceLoaded(app.page);
     const { page } = app;
     await tap(page, 'source-hls');
@@ -307,12 +298,12 @@ describe('the Live screen', () => {
         // Not live, whatever the rotation has on air: a live record would show the badge instead.
         nowplaying: { live: false, merge: { now_playing: { song: { title, artist, art: artUrl(2) } } } },
       });
-      app = await openLive({ storage: { theme_mode: JSON.stringify(brightness) } });
+      const app = await openLive({ storage: { theme_mode: JSON.stringify(brightness) } });
       await waitForTheme(app.page, brightness);
       await waitForRecord(app.page, 'the long record', (r) => r.title === title && r.art === artUrl(2));
 
       const lines = (id: string) =>
-        app!.page.getByTestId(id).evaluate((el) => {
+        app.page.getByTestId(id).evaluate((el) => {
           const style = getComputedStyle(el);
           const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
           return {

@@ -10,14 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { accessibilityFindings } from './axe_support';
 import { waitForHome, waitForStill } from './journey_support';
-import {
-  disconnectPwaBrowser,
-  openPwa,
-  serviceWorkerReady,
-  startBuildSite,
-  type BuildSite,
-  type PwaApp,
-} from './pwa_support';
+import { openPwa, serviceWorkerReady, startBuildSite, type BuildSite, type PwaApp } from './pwa_support';
 
 const NOTICE = 'Hay una nueva versión de la app.';
 const BUILD_MARK = '<meta name="kavelmar-build" content="2" />';
@@ -67,7 +60,6 @@ afterEach(async () => {
 afterAll(async () => {
   await site?.close();
   rmSync(second, { recursive: true, force: true });
-  await disconnectPwaBrowser();
 });
 
 describe('a new build deployed while the app is open', () => {

@@ -1,14 +1,7 @@
 // The web build as an installable app: its manifest and icons, and its service worker, which opens the
 // app offline from the stored shell and never stores what the station serves. Every step runs with the
 // build's Content-Security-Policy on; any report fails the test.
-import {
-  cachedUrls,
-  disconnectPwaBrowser,
-  nowPlayingLines,
-  openPwa,
-  serviceWorkerReady,
-  type PwaApp,
-} from './pwa_support';
+import { cachedUrls, nowPlayingLines, openPwa, serviceWorkerReady, type PwaApp } from './pwa_support';
 import { appUrl, resetStation, stationControl, stationUrl, waitFor } from './support';
 
 /** The simulator's song at index 2 of its rotation. */
@@ -28,7 +21,6 @@ function pngSize(bytes: Buffer): string {
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
 
-afterAll(disconnectPwaBrowser);
 afterEach(resetStation);
 
 describe('the installable web build', () => {

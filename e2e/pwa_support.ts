@@ -1,6 +1,6 @@
 // Browser-test pieces for the installable web build: a Content-Security-Policy watch that any report
 // fails, and the app opened in a context with that watch on from its first page load.
-// Nothing here imports ./support, so that its openApp can use watchCsp.
+// Nothing here imports ./support, so that its openApp can use watchCsp and this browser connection.
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -88,7 +88,8 @@ export async function watchPageFaults(context: BrowserContext): Promise<FaultWat
   return { faults };
 }
 
-function required(name: string): string {
+/** A value global setup hands the test files. */
+export function requiredEnv(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests through e2e/jest.config.js`);
   return value;
@@ -96,9 +97,9 @@ function required(name: string): string {
 
 let browser: Promise<Browser> | null = null;
 
-/** The suite's Chromium, on a connection of this module's own. */
+/** The suite's Chromium, one connection per test file (e2e/per_file.ts closes it). */
 export function sharedPwaBrowser(): Promise<Browser> {
-  browser ??= chromium.connect(required('E2E_BROWSER_WS'));
+  browser ??= chromium.connect(requiredEnv('E2E_BROWSER_WS'));
   return browser;
 }
 
@@ -128,7 +129,7 @@ export interface PwaApp {
  * Opens the app (the suite's build unless `url` names another site) in a fresh context with service
  * workers allowed and the policy and fault watches on.
  */
-export async function openPwa(url = required('E2E_APP_URL')): Promise<PwaApp> {
+export async function openPwa(url = requiredEnv('E2E_APP_URL')): Promise<PwaApp> {
   const context = await (
     await sharedPwaBrowser()
   ).newContext({

@@ -12,7 +12,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   cachedUrls,
-  disconnectPwaBrowser,
   serviceWorkerReady,
   sharedPwaBrowser,
   startBuildSite,
@@ -78,7 +77,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  await disconnectPwaBrowser();
 });
 beforeEach(async () => {
   context = await (await sharedPwaBrowser()).newContext({ serviceWorkers: 'allow' });

@@ -1,6 +1,4 @@
-import { AUDIO, disconnectBrowser, openApp, waitFor } from './support';
-
-afterAll(disconnectBrowser);
+import { AUDIO, openApp, waitFor } from './support';
 
 describe('the web build', () => {
   it('renders the app with no console or page errors', async () => {

@@ -1,8 +1,8 @@
 import {
   audioSnapshot,
-  disconnectBrowser,
   expectAudioAdvances,
   mediaAction,
+  appPerTest,
   openApp,
   playStatus,
   resetStation,
@@ -19,8 +19,6 @@ const HLS_STORAGE = { stream_source: '"HLS"', source_locked: 'true' };
 const TIMINGS = { stallBufferingMs: 1000, stallFailMs: 4000, liveResumeMs: 1000 };
 const NETWORK_ERROR = /Failed to load resource/;
 
-afterAll(disconnectBrowser);
-
 const sessionState = async (app: App) => (await sessionSnapshot(app.page)).playbackState;
 
 async function startPlaying(app: App): Promise<void> {
@@ -34,19 +32,13 @@ async function startPlaying(app: App): Promise<void> {
 }
 
 describe('the web player keeps a truthful state when the stream fails', () => {
-  let app: App | undefined;
-  beforeEach(resetStation);
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  appPerTest();
 
   it.each([
     ['stalls with the connection left open', 'stall'],
     ['is cut off and refused from then on', { afterMs: 0, mode: 'close' }],
   ])('when the MP3 stream %s: buffering, then stopped; a later play recovers', async (_case, drop) => {
-    app = await openApp({ playerTimings: TIMINGS });
+    const app = await openApp({ playerTimings: TIMINGS });
     app.allowErrors(NETWORK_ERROR);
     await startPlaying(app);
 
@@ -54,7 +46,7 @@ describe('the web player keeps a truthful state when the stream fails', () => {
     // What was buffered plays out first; then the player shows it is waiting, still meaning to play.
     await waitFor(
       'buffering',
-      () => playStatus(app!.page),
+      () => playStatus(app.page),
       (s) => s === 'Conectando...',
       20_000,
     );
@@ -62,7 +54,7 @@ describe('the web player keeps a truthful state when the stream fails', () => {
     // No audio for the fail time: stopped, not playing, and the session says so.
     await waitFor(
       'the player to give up',
-      () => sessionState(app!),
+      () => sessionState(app),
       (s) => s === 'none',
       15_000,
     );
@@ -82,16 +74,16 @@ describe('the web player keeps a truthful state when the stream fails', () => {
     'when the stream server %s at start-up, the app still starts and a later play tries again',
     async (_case, fault) => {
       await stationControl({ mp3: fault });
-      app = await openApp({ playerTimings: TIMINGS, allowErrors: [NETWORK_ERROR] });
+      const app = await openApp({ playerTimings: TIMINGS, allowErrors: [NETWORK_ERROR] });
       await waitFor(
         'the failed load to be reported',
-        async () => app!.logs.filter((l) => l.startsWith('Error setting source: ')),
+        async () => app.logs.filter((l) => l.startsWith('Error setting source: ')),
         (lines) => lines.length > 0,
         20_000,
       );
       await waitFor(
         'the app to draw',
-        () => app!.page.locator('[data-testid="play-status"]').count(),
+        () => app.page.locator('[data-testid="play-status"]').count(),
         (n) => n > 0,
       );
       expect(await sessionState(app)).toBe('none');
@@ -134,7 +126,7 @@ describe('resuming a live stream after a pause', () => {
     app = await openApp({ storage: HLS_STORAGE, forceHlsJs: true, playerTimings: TIMINGS });
     await startPlaying(app);
     await mediaAction(app.page, 'pause');
-    const pausedAt = (await audioSnapshot(app.page)).currentTime;
+    const pausedAt = (await audioSnapshot(app!.page)).currentTime;
     await new Promise((resolve) => setTimeout(resolve, 5000));
     await mediaAction(app.page, 'play');
     await waitFor(

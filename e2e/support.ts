@@ -3,32 +3,21 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { watchCsp, watchPageFaults } from './pwa_support';
+import {
+  disconnectPwaBrowser,
+  requiredEnv,
+  sharedPwaBrowser,
+  watchCsp,
+  watchPageFaults,
+} from './pwa_support';
 
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests through e2e/jest.config.js`);
-  return value;
-}
+export const appUrl = (): string => requiredEnv('E2E_APP_URL');
+export const stationUrl = (): string => requiredEnv('E2E_STATION_URL');
 
-export const appUrl = (): string => required('E2E_APP_URL');
-export const stationUrl = (): string => required('E2E_STATION_URL');
-
-let browser: Promise<Browser> | null = null;
-
-function sharedBrowser(): Promise<Browser> {
-  browser ??= chromium.connect(required('E2E_BROWSER_WS'));
-  return browser;
-}
-
-export async function disconnectBrowser(): Promise<void> {
-  if (!browser) return;
-  const b = await browser;
-  browser = null;
-  await b.close();
-}
+/** Closes the file's browser connection; e2e/per_file.ts does it after every file. */
+export const disconnectBrowser = disconnectPwaBrowser;
 
 export interface OpenOptions {
   /** Raw localStorage entries set before the app's first script runs (values as the store keeps them). */
@@ -146,9 +135,12 @@ function screenshotName(): string {
   return `${name.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 150)}.png`;
 }
 
+/** Apps opened and not closed yet: what appPerTest closes after a test. */
+const openApps = new Set<App>();
+
 export async function openApp(options: OpenOptions = {}): Promise<App> {
   const context = await (
-    await sharedBrowser()
+    await sharedPwaBrowser()
   ).newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
@@ -177,13 +169,15 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
   });
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   await page.goto(appUrl());
-  return {
+  const app: App = {
     page,
     context,
     errors,
     logs,
     allowErrors: (pattern) => allowed.push(pattern),
     async close() {
+      // A test may close its app itself; appPerTest then finds it closed.
+      if (!openApps.delete(app)) return;
       try {
         const dir = join(__dirname, '..', 'test-results');
         mkdirSync(dir, { recursive: true });
@@ -196,22 +190,22 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
       expect(errors).toEqual([]);
     },
   };
+  openApps.add(app);
+  return app;
 }
 
 /**
- * One app per test, in a describe block: a test puts the app it opens in `app`; after the test it is
- * closed (with its screenshot and checks) and the station's switches are reset.
+ * For the tests of a describe block: the station's switches reset before each test, and after it every
+ * app the test opened and left open closed (with its screenshot and checks), then the switches reset.
  */
-export function appPerTest(): { app: App | undefined } {
-  const slot: { app: App | undefined } = { app: undefined };
+export function appPerTest(): void {
   beforeEach(resetStation);
   afterEach(async () => {
-    const open = slot.app;
-    slot.app = undefined;
-    await open?.close();
+    const failures: unknown[] = [];
+    for (const app of [...openApps]) await app.close().catch((e: unknown) => failures.push(e));
     await resetStation();
+    if (failures.length) throw failures[0];
   });
-  return slot;
 }
 
 // ---- the station simulator's switches and request log

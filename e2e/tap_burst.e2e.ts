@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import {
   audioSnapshot,
-  disconnectBrowser,
+  appPerTest,
   openApp,
   playStatus,
   resetStation,
@@ -14,7 +14,6 @@ import {
   stationControl,
   stationUrl,
   waitFor,
-  type App,
 } from './support';
 
 const SEED = Number(process.env.TAP_BURST_SEED ?? 20240611);
@@ -22,8 +21,6 @@ const TAPS = 200;
 const TARGETS = ['play-control', 'source-mp3', 'source-hls', 'source-lock'] as const;
 const MP3_PATH = '/listen/kavelmar/radio.mp3';
 const HLS_PREFIX = '/hls/kavelmar/';
-
-afterAll(disconnectBrowser);
 
 /** mulberry32: a small seeded generator, the same sequence on every machine. */
 function random(seed: number): () => number {
@@ -92,17 +89,12 @@ function state(page: Page) {
 }
 
 describe('a burst of random taps on the Live screen', () => {
-  let app: App | undefined;
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  appPerTest();
 
   it(`leaves the store, the lock, the stream and the control agreeing with the player (seed ${SEED})`, async () => {
     await resetStation();
     await stationControl({ manifest: { newerBuild: false }, nowplaying: { song: 2, live: false } });
-    app = await openApp({ storage: { stream_source: '"MP3"', source_locked: 'false' } });
+    const app = await openApp({ storage: { stream_source: '"MP3"', source_locked: 'false' } });
     const { page } = app;
     // Watch the network from the document's first request on: the page is loaded again under the watch.
     const cdp = await app.context.newCDPSession(page);

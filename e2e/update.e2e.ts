@@ -13,9 +13,8 @@ import {
   waitForHome,
 } from './journey_support';
 import {
-  disconnectBrowser,
+  appPerTest,
   openApp,
-  resetStation,
   stationControl,
   stationRequests,
   stationUrl,
@@ -23,14 +22,23 @@ import {
   type App,
 } from './support';
 
-afterAll(disconnectBrowser);
-
 /** The Android app's offer, which the web build draws only when told to. */
 const ANDROID = { androidUpdateOffer: true } as const;
 const MANDATORY = { manifest: { merge: { mandatory: true } } };
 const NETWORK_ERROR = /Failed to load resource/;
 
 const titleOf = (mandatory: boolean) => (mandatory ? MANDATORY_TITLE : OPTIONAL_TITLE);
+
+/** After a step that closes an optional offer: the mandatory one stays a second later, the other goes. */
+async function expectOfferKeptOnlyIfMandatory(page: Page, mandatory: boolean): Promise<void> {
+  const title = page.getByText(titleOf(mandatory), { exact: true });
+  if (mandatory) {
+    await page.waitForTimeout(1_000);
+    expect(await title.isVisible()).toBe(true);
+  } else {
+    await title.waitFor({ state: 'hidden', timeout: 5_000 });
+  }
+}
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Opens the app and waits for the offer. */
@@ -51,16 +59,10 @@ async function tapBarrier(page: Page): Promise<void> {
 }
 
 describe('the update offer', () => {
-  let app: App | undefined;
-  beforeEach(resetStation);
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-    await resetStation();
-  });
+  appPerTest();
 
   it('appears about 2 s after start with both versions and what is new, and "Más tarde" closes it', async () => {
-    app = await openApp(ANDROID);
+    const app = await openApp(ANDROID);
     const delayMs = await timeUpdateOffer(app);
     expect(delayMs).toBeGreaterThanOrEqual(1_800);
     expect(delayMs).toBeLessThanOrEqual(5_000);
@@ -89,17 +91,11 @@ describe('the update offer', () => {
     ['mandatory', 'leaves it open', true],
   ])('a tap beside the %s offer %s', async (_form, _outcome, mandatory) => {
     if (mandatory) await stationControl(MANDATORY);
-    app = await openWithOffer(mandatory);
+    const app = await openWithOffer(mandatory);
     const { page } = app;
     expect(await button(page, 'Más tarde').count()).toBe(mandatory ? 0 : 1);
     await tapBarrier(page);
-    const title = page.getByText(titleOf(mandatory), { exact: true });
-    if (mandatory) {
-      await page.waitForTimeout(1_000);
-      expect(await title.isVisible()).toBe(true);
-    } else {
-      await title.waitFor({ state: 'hidden', timeout: 5_000 });
-    }
+    await expectOfferKeptOnlyIfMandatory(page, mandatory);
   });
 
   it.each([
@@ -108,7 +104,7 @@ describe('the update offer', () => {
     ['Play Store', 'optional', false],
   ])('"%s" on the %s offer opens its link in a new browsing context', async (name, _form, mandatory) => {
     if (mandatory) await stationControl(MANDATORY);
-    app = await openWithOffer(mandatory);
+    const app = await openWithOffer(mandatory);
     const { page, context } = app;
     // No outside network: the store page answers from a stand-in.
     await context.route(/^https:\/\/play\.google\.com\//, (route) =>
@@ -136,26 +132,20 @@ describe('the update offer', () => {
     }
     await waitFor(
       'the launch result',
-      async () => app!.logs,
+      async () => app.logs,
       (l) => l.includes('   Resultado: ✅ Éxito'),
       5_000,
     );
     expect(app.logs).toContain(`   URL: ${link}`);
 
-    const title = page.getByText(titleOf(mandatory), { exact: true });
-    if (mandatory) {
-      await page.waitForTimeout(1_000);
-      expect(await title.isVisible()).toBe(true);
-    } else {
-      await title.waitFor({ state: 'hidden', timeout: 5_000 });
-    }
+    await expectOfferKeptOnlyIfMandatory(page, mandatory);
     expect(await page.getByTestId('update-message-bar').count()).toBe(0);
   });
 
   it('is not offered when the manifest names the installed build', async () => {
     await stationControl({ manifest: { newerBuild: false } });
     const mark = await requestMark();
-    app = await openApp(ANDROID);
+    const app = await openApp(ANDROID);
     await waitForHome(app.page);
     await expectNoUpdateOffer(app.page, 5_000);
     const manifests = (await stationRequests()).slice(mark).filter((r) => r.path === PATHS.manifest);
@@ -169,7 +159,7 @@ describe('the update offer', () => {
   ])('a manifest %s gives no offer', async (_case, manifest, logsUnreadable) => {
     await stationControl({ manifest });
     const mark = await requestMark();
-    app = await openApp({ ...ANDROID, allowErrors: [NETWORK_ERROR] });
+    const app = await openApp({ ...ANDROID, allowErrors: [NETWORK_ERROR] });
     await waitForHome(app.page);
     await waitFor(
       'the manifest request',
@@ -178,7 +168,7 @@ describe('the update offer', () => {
       5_000,
     );
     await expectNoUpdateOffer(app.page, 3_000);
-    const logged = (prefix: string) => app!.logs.filter((l) => l.startsWith(prefix));
+    const logged = (prefix: string) => app.logs.filter((l) => l.startsWith(prefix));
     expect(logged('Error verificando actualización: ')).toEqual([]);
     expect(logged('Error obteniendo versión: ')).toHaveLength(logsUnreadable ? 1 : 0);
   });

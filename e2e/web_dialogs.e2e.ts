@@ -13,17 +13,7 @@ import {
   selectTab,
   waitForHome,
 } from './journey_support';
-import {
-  appPerTest,
-  appUrl,
-  disconnectBrowser,
-  openApp,
-  resetStation,
-  stationControl,
-  type App,
-} from './support';
-
-afterAll(disconnectBrowser);
+import { appPerTest, appUrl, openApp, resetStation, stationControl, type App } from './support';
 
 /** The page the listener came from before opening the app. */
 const BEFORE = 'about:blank';
@@ -78,7 +68,7 @@ async function expectBackLeaves(page: Page): Promise<void> {
 }
 
 describe('the back actions in a browser', () => {
-  const slot = appPerTest();
+  appPerTest();
 
   const cases = (Object.keys(FORMS) as Form[]).flatMap((form) =>
     (['Escape', 'Back'] as const).map((action) => [action, form] as const),
@@ -86,8 +76,7 @@ describe('the back actions in a browser', () => {
   it.each(cases)('%s closes the %s and keeps the app', async (action, form) => {
     const { manifest, marker } = FORMS[form];
     await stationControl({ manifest });
-    slot.app = await openAfterAnotherPage({ androidUpdateOffer: form !== 'privacy policy' });
-    const { page } = slot.app;
+    const { page } = await openAfterAnotherPage({ androidUpdateOffer: form !== 'privacy policy' });
     if (form === 'privacy policy') await openPrivacyPolicy(page);
     else await shown(page, marker).waitFor({ state: 'visible', timeout: 10_000 });
 
@@ -100,8 +89,7 @@ describe('the back actions in a browser', () => {
   });
 
   it('draws the offer that opens over the privacy policy on top, and closes it first', async () => {
-    slot.app = await openAfterAnotherPage({ androidUpdateOffer: true });
-    const { page } = slot.app;
+    const { page } = await openAfterAnotherPage({ androidUpdateOffer: true });
     await openPrivacyPolicy(page);
     await shown(page, OPTIONAL_TITLE).waitFor({ state: 'visible', timeout: 10_000 });
     expect(await onTop(page, OPTIONAL_TITLE)).toBe(true);
@@ -122,8 +110,7 @@ describe('the back actions in a browser', () => {
   ])('a dialog closed with %s leaves Back to the browser', async (button, close) => {
     const privacy = button === '"Entendido"';
     await stationControl({ manifest: { newerBuild: !privacy } });
-    slot.app = await openAfterAnotherPage({ androidUpdateOffer: !privacy });
-    const { page } = slot.app;
+    const { page } = await openAfterAnotherPage({ androidUpdateOffer: !privacy });
     const marker = privacy ? 'Entendido' : OPTIONAL_TITLE;
     if (privacy) await openPrivacyPolicy(page);
     else await shown(page, marker).waitFor({ state: 'visible', timeout: 10_000 });
@@ -134,8 +121,7 @@ describe('the back actions in a browser', () => {
 
   it('Escape with no dialog open does nothing, and Back leaves the app', async () => {
     await stationControl({ manifest: { newerBuild: false } });
-    slot.app = await openAfterAnotherPage();
-    const { page } = slot.app;
+    const { page } = await openAfterAnotherPage();
     await selectTab(page, 'help');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(500);

@@ -38,7 +38,7 @@ export class StubPlayer implements NativePlayer {
   released = false;
   /** What the notification shows while this player holds the lock-screen controls. */
   lockScreen: { metadata?: AudioMetadata; options?: AudioLockScreenOptions } | null = null;
-  private readonly listeners = new Set<StatusListener>();
+  private readonly _listeners = new Set<StatusListener>();
 
   constructor(
     source: AudioSource,
@@ -47,46 +47,46 @@ export class StubPlayer implements NativePlayer {
     this.source = source;
   }
 
-  private call(name: string, ...args: unknown[]): void {
+  private _call(name: string, ...args: unknown[]): void {
     // A released shared object is detached from its native player: every call throws.
     if (this.released) throw new Error(`${name} on a released player`);
     this.calls.push([name, ...args]);
   }
 
   play(): void {
-    this.call('play');
+    this._call('play');
   }
 
   pause(): void {
-    this.call('pause');
+    this._call('pause');
   }
 
   replace(source: AudioSource): void {
-    this.call('replace', source);
+    this._call('replace', source);
     this.source = source;
   }
 
   setActiveForLockScreen(active: boolean, metadata?: AudioMetadata, options?: AudioLockScreenOptions): void {
-    this.call('setActiveForLockScreen', active, metadata, options);
+    this._call('setActiveForLockScreen', active, metadata, options);
     this.lockScreen = active ? { metadata, options } : null;
   }
 
   updateLockScreenMetadata(metadata: AudioMetadata): void {
-    this.call('updateLockScreenMetadata', metadata);
+    this._call('updateLockScreenMetadata', metadata);
     if (this.lockScreen) this.lockScreen.metadata = metadata;
   }
 
   clearLockScreenControls(): void {
-    this.call('clearLockScreenControls');
+    this._call('clearLockScreenControls');
     this.lockScreen = null;
   }
 
   remove(): void {
-    this.call('remove');
+    this._call('remove');
   }
 
   release(): void {
-    this.call('release');
+    this._call('release');
     this.released = true;
     this.lockScreen = null;
   }
@@ -97,12 +97,12 @@ export class StubPlayer implements NativePlayer {
   ): Subscription {
     if (eventName !== 'playbackStatusUpdate') return { remove: () => {} };
     const statusListener = listener as StatusListener;
-    this.listeners.add(statusListener);
-    return { remove: () => void this.listeners.delete(statusListener) };
+    this._listeners.add(statusListener);
+    return { remove: () => void this._listeners.delete(statusListener) };
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this._listeners.size;
   }
 
   callNames(): string[] {
@@ -137,7 +137,7 @@ export class StubPlayer implements NativePlayer {
       error: null,
       ...overrides,
     };
-    for (const listener of [...this.listeners]) listener(status);
+    for (const listener of [...this._listeners]) listener(status);
   }
 
   /** The stream has loaded and can play. */

@@ -23,7 +23,7 @@ export class FakePlayer implements AudioPlayer {
   loaded = false;
 
   onSetUrl: (url: string) => Promise<void> = async () => {};
-  private interruptLoad: ((error: Error) => void) | null = null;
+  private _interruptLoad: ((error: Error) => void) | null = null;
   onPlay: () => Promise<void> = async () => {};
   onPause: () => Promise<void> = async () => {};
 
@@ -46,12 +46,12 @@ export class FakePlayer implements AudioPlayer {
 
   async setUrl(url: string): Promise<void> {
     this.calls.push(`setUrl ${url}`);
-    this.interrupt();
+    this._interrupt();
     this.source = url;
     this.loaded = false;
     let interrupt!: (error: Error) => void;
     const interrupted = new Promise<never>((_, reject) => (interrupt = reject));
-    this.interruptLoad = interrupt;
+    this._interruptLoad = interrupt;
     this.emit('loading');
     try {
       await Promise.race([this.onSetUrl(url), interrupted]);
@@ -59,7 +59,7 @@ export class FakePlayer implements AudioPlayer {
       if (e !== FakePlayer.INTERRUPTED) this.emit('idle');
       throw e;
     } finally {
-      if (this.interruptLoad === interrupt) this.interruptLoad = null;
+      if (this._interruptLoad === interrupt) this._interruptLoad = null;
     }
     this.loaded = true;
     this.emit('ready');
@@ -67,9 +67,9 @@ export class FakePlayer implements AudioPlayer {
 
   static readonly INTERRUPTED = new Error('Loading interrupted');
 
-  private interrupt(): void {
-    const interruptLoad = this.interruptLoad;
-    this.interruptLoad = null;
+  private _interrupt(): void {
+    const interruptLoad = this._interruptLoad;
+    this._interruptLoad = null;
     interruptLoad?.(FakePlayer.INTERRUPTED);
   }
 
@@ -99,7 +99,7 @@ export class FakePlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
-    this.interrupt();
+    this._interrupt();
     this.loaded = false;
     this.emit('idle', false);
   }

@@ -41,6 +41,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * A fresh server for each test of the file, handed to `use`; closed after the test, with real timers
+ * back first for tests that faked them.
+ */
+export function serverPerTest(use: (server: TestServer) => void): void {
+  let server: TestServer | undefined;
+  beforeEach(async () => {
+    server = await startHttpServer();
+    use(server);
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await server?.close();
+    server = undefined;
+  });
+}
+
 export async function startHttpServer(): Promise<TestServer> {
   const routes = new Map<string, ScriptedAnswer | Handler>();
   const requests: RecordedRequest[] = [];

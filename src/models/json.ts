@@ -127,7 +127,7 @@ interface ReaderFrame {
 }
 
 class Parser {
-  private i = 0;
+  private _i = 0;
 
   constructor(private readonly text: string) {}
 
@@ -138,31 +138,31 @@ class Parser {
     const stack: ReaderFrame[] = [];
     const elements: JsonValue[] = [];
     for (;;) {
-      let value = this.openOrScalar(stack, elements.length);
+      let value = this._openOrScalar(stack, elements.length);
       if (value === undefined) continue;
       // A complete value: it goes into the innermost open container, which may then close in turn.
       for (;;) {
         const top = stack[stack.length - 1];
         if (top === undefined) {
-          this.skipWhitespace();
-          if (this.i < this.text.length) this.fail('end of input');
+          this._skipWhitespace();
+          if (this._i < this.text.length) this._fail('end of input');
           return value;
         }
         if (top.object === undefined) elements.push(value);
         else top.object.set(top.key, value);
-        this.skipWhitespace();
-        const c = this.text.charCodeAt(this.i);
+        this._skipWhitespace();
+        const c = this.text.charCodeAt(this._i);
         if (c === 0x2c) {
-          this.i++;
-          if (top.object !== undefined) top.key = this.memberName();
+          this._i++;
+          if (top.object !== undefined) top.key = this._memberName();
           break;
         }
         if (top.object === undefined) {
-          this.expect(']');
+          this._expect(']');
           value = elements.slice(top.start);
           elements.length = top.start;
         } else {
-          this.expect('}');
+          this._expect('}');
           value = top.object;
         }
         stack.pop();
@@ -174,124 +174,124 @@ class Parser {
    * Reads a scalar, or an empty container, and answers it; or opens a non-empty container on the stack
    * and answers undefined.
    */
-  private openOrScalar(stack: ReaderFrame[], start: number): JsonValue | undefined {
-    this.skipWhitespace();
-    const c = this.text[this.i];
+  private _openOrScalar(stack: ReaderFrame[], start: number): JsonValue | undefined {
+    this._skipWhitespace();
+    const c = this.text[this._i];
     switch (c) {
       case '{': {
-        this.i++;
-        this.skipWhitespace();
+        this._i++;
+        this._skipWhitespace();
         const object = new Map<string, JsonValue>();
-        if (this.text[this.i] === '}') {
-          this.i++;
+        if (this.text[this._i] === '}') {
+          this._i++;
           return object;
         }
-        stack.push({ object, start, key: this.memberName() });
+        stack.push({ object, start, key: this._memberName() });
         return undefined;
       }
       case '[': {
-        this.i++;
-        this.skipWhitespace();
-        if (this.text[this.i] === ']') {
-          this.i++;
+        this._i++;
+        this._skipWhitespace();
+        if (this.text[this._i] === ']') {
+          this._i++;
           return [];
         }
         stack.push({ object: undefined, start, key: '' });
         return undefined;
       }
       case '"':
-        return this.string();
+        return this._string();
       case 't':
-        return this.keyword('true', true);
+        return this._keyword('true', true);
       case 'f':
-        return this.keyword('false', false);
+        return this._keyword('false', false);
       case 'n':
-        return this.keyword('null', null);
+        return this._keyword('null', null);
       default:
-        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
-        return this.fail('a JSON value');
+        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this._number();
+        return this._fail('a JSON value');
     }
   }
 
   /** A member's name and the colon after it. */
-  private memberName(): string {
-    this.skipWhitespace();
-    if (this.text[this.i] !== '"') this.fail('a quoted member name');
-    const key = this.string();
-    this.skipWhitespace();
-    this.expect(':');
+  private _memberName(): string {
+    this._skipWhitespace();
+    if (this.text[this._i] !== '"') this._fail('a quoted member name');
+    const key = this._string();
+    this._skipWhitespace();
+    this._expect(':');
     return key;
   }
 
-  private string(): string {
-    this.i++;
+  private _string(): string {
+    this._i++;
     let result = '';
-    let start = this.i;
+    let start = this._i;
     for (;;) {
-      const code = this.text.charCodeAt(this.i);
-      if (Number.isNaN(code)) this.fail('a closing quote');
+      const code = this.text.charCodeAt(this._i);
+      if (Number.isNaN(code)) this._fail('a closing quote');
       if (code === 0x22) break;
-      if (code < 0x20) this.fail('a character of a string');
+      if (code < 0x20) this._fail('a character of a string');
       if (code === 0x5c) {
-        result += this.text.slice(start, this.i);
-        const escape = this.text[this.i + 1];
+        result += this.text.slice(start, this._i);
+        const escape = this.text[this._i + 1];
         if (escape === 'u') {
-          const hex = this.text.slice(this.i + 2, this.i + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('four hex digits after \\u');
+          const hex = this.text.slice(this._i + 2, this._i + 6);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this._fail('four hex digits after \\u');
           result += String.fromCharCode(parseInt(hex, 16));
-          this.i += 6;
+          this._i += 6;
         } else {
           const replacement = escape === undefined ? undefined : ESCAPES[escape];
-          if (replacement === undefined) this.fail('an escape sequence');
+          if (replacement === undefined) this._fail('an escape sequence');
           result += replacement;
-          this.i += 2;
+          this._i += 2;
         }
-        start = this.i;
+        start = this._i;
         continue;
       }
-      this.i++;
+      this._i++;
     }
-    result += this.text.slice(start, this.i);
-    this.i++;
+    result += this.text.slice(start, this._i);
+    this._i++;
     return result;
   }
 
-  private number(): LosslessNumber {
-    NUMBER.lastIndex = this.i;
+  private _number(): LosslessNumber {
+    NUMBER.lastIndex = this._i;
     const match = NUMBER.exec(this.text);
-    if (match === null) return this.fail('a number');
-    const end = this.i + match[0].length;
+    if (match === null) return this._fail('a number');
+    const end = this._i + match[0].length;
     // "01", "1." and "1e" stop the pattern early; the next character tells them from a number that ends.
     const next = this.text[end];
     if (next !== undefined && /[0-9.eE+-]/.test(next)) {
-      this.i = end;
-      this.fail('the end of a number');
+      this._i = end;
+      this._fail('the end of a number');
     }
-    this.i = end;
+    this._i = end;
     return new LosslessNumber(match[0]);
   }
 
-  private keyword<T extends boolean | null>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.i)) this.fail('a JSON value');
-    this.i += word.length;
+  private _keyword<T extends boolean | null>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this._i)) this._fail('a JSON value');
+    this._i += word.length;
     return value;
   }
 
-  private expect(c: string): void {
-    if (this.text[this.i] !== c) this.fail(`'${c}'`);
-    this.i++;
+  private _expect(c: string): void {
+    if (this.text[this._i] !== c) this._fail(`'${c}'`);
+    this._i++;
   }
 
-  private skipWhitespace(): void {
+  private _skipWhitespace(): void {
     for (;;) {
-      const c = this.text.charCodeAt(this.i);
+      const c = this.text.charCodeAt(this._i);
       if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
-      this.i++;
+      this._i++;
     }
   }
 
-  private fail(expected: string): never {
-    const found = this.i < this.text.length ? `'${this.text[this.i]}'` : 'end of input';
-    throw new SyntaxError(`Expected ${expected} but found ${found} at position ${this.i}`);
+  private _fail(expected: string): never {
+    const found = this._i < this.text.length ? `'${this.text[this._i]}'` : 'end of input';
+    throw new SyntaxError(`Expected ${expected} but found ${found} at position ${this._i}`);
   }
 }

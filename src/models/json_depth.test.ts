@@ -1,7 +1,8 @@
 // Depth: documents nested as deep as the answer's byte limit allows are read, written back and looked
 // into without exhausting the call stack.
 import { MAX_BODY_BYTES } from '../platform/http/contract';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
+import { nowPlayingDocument, readNowPlaying } from '../../test/now_playing_fixtures';
+import { parseJson, stringifyJson } from './json';
 import { NowPlaying } from './now_playing';
 
 /** `depth` containers around `core`, each opened by `open` and closed by `close`. */
@@ -33,11 +34,8 @@ describe.each(SHAPES)('nested %s', (_name, open, core, close) => {
 });
 
 function read(text: string): { record: NowPlaying; lines: string[]; written: string } {
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new Error('test documents are objects');
-  const lines: string[] = [];
-  const record = NowPlaying.fromJson(value as JsonObject, (line) => lines.push(line));
-  return { record, lines, written: stringifyJson(value) };
+  const { result, lines } = readNowPlaying(text);
+  return { record: result, lines, written: stringifyJson(nowPlayingDocument(text)) };
 }
 
 describe('now-playing documents with a deep member', () => {

@@ -4,15 +4,9 @@
 import fc from 'fast-check';
 
 import { LosslessNumber, type JsonObject, type JsonValue } from './json';
+import { DEFAULT_RECORD as DEFAULTS, NULL_LINE } from '../../test/now_playing_fixtures';
 import { NowPlaying, type NowPlayingFields } from './now_playing';
 
-const DEFAULTS: NowPlayingFields = {
-  title: 'Kavelmar',
-  artist: 'Radio en Vivo',
-  artUrl: undefined,
-  isLive: false,
-};
-const NULL_LINE = '⚠️ now_playing is null, using defaults';
 const ERROR_PREFIX = '❌ Error parsing NowPlaying: ';
 /** The lines of a successful read, in order; a failure writes some first ones, then the error line. */
 const STEP_PREFIXES = [

@@ -1,35 +1,19 @@
-import { isJsonObject, parseJson, type JsonObject } from './json';
+import {
+  DEFAULT_RECORD as DEFAULTS,
+  NULL_LINE,
+  nowPlayingDocument as document,
+  parsingLine as parsing,
+  readLines,
+  readNowPlaying as read,
+  songLine as song,
+  isLiveLine as isLive,
+  titleLine as title,
+  artistLine as artist,
+} from '../../test/now_playing_fixtures';
 import { NowPlaying, type NowPlayingFields } from './now_playing';
 
-const parsing = (nowPlaying: boolean, live: boolean) =>
-  `🔍 Parsing NowPlaying - now_playing exists: ${nowPlaying}, live exists: ${live}`;
-const NULL_LINE = '⚠️ now_playing is null, using defaults';
-const song = (text: string) => `🔍 Song data: ${text}`;
-const isLive = (value: boolean) => `🔍 Is Live: ${value}`;
-const title = (text: string) => `🔍 Title: ${text}`;
-const artist = (text: string) => `🔍 Artist: ${text}`;
-const artwork = (text: string) => `🔍 Artwork: ${text}`;
 const ERROR = expect.stringMatching(/^❌ Error parsing NowPlaying: \S/);
-
-const DEFAULTS: NowPlayingFields = {
-  title: 'Kavelmar',
-  artist: 'Radio en Vivo',
-  artUrl: undefined,
-  isLive: false,
-};
 const record = (fields: Partial<NowPlayingFields>): NowPlayingFields => ({ ...DEFAULTS, ...fields });
-
-function document(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new Error('test documents are objects');
-  return value;
-}
-
-function read(text: string): { result: NowPlaying; lines: string[] } {
-  const lines: string[] = [];
-  const result = NowPlaying.fromJson(document(text), (line) => lines.push(line));
-  return { result, lines };
-}
 
 describe('NowPlaying', () => {
   it('makes a fresh, frozen default record each time', () => {
@@ -58,183 +42,97 @@ describe('NowPlaying', () => {
         'a full document',
         '{"now_playing":{"song":{"text":"Autor - Canción","title":"Canción","artist":"Autor","art":"https://x/a.jpg"},"playlist":"Mañanas"},"live":{"is_live":false,"streamer_name":""}}',
         record({ title: 'Canción', artist: 'Autor', artUrl: 'https://x/a.jpg' }),
-        [
-          parsing(true, true),
-          song('{"text":"Autor - Canción","title":"Canción","artist":"Autor","art":"https://x/a.jpg"}'),
-          isLive(false),
-          title('Canción'),
-          artist('Autor'),
-          artwork('https://x/a.jpg'),
-        ],
+        readLines({
+          song: '{"text":"Autor - Canción","title":"Canción","artist":"Autor","art":"https://x/a.jpg"}',
+          title: 'Canción',
+          artist: 'Autor',
+          artwork: 'https://x/a.jpg',
+          live: true,
+        }),
       ],
       [
         'now_playing without song, with a playlist, live',
         '{"now_playing":{"playlist":"Noches"},"live":{"is_live":true}}',
         record({ artist: 'Noches', isLive: true }),
-        [
-          parsing(true, true),
-          song('null'),
-          isLive(true),
-          title('Kavelmar'),
-          artist('Noches'),
-          artwork('null'),
-        ],
+        readLines({ song: 'null', title: 'Kavelmar', artist: 'Noches', live: true, isLive: true }),
       ],
       [
         'now_playing without song or playlist',
         '{"now_playing":{}}',
         DEFAULTS,
-        [
-          parsing(true, false),
-          song('null'),
-          isLive(false),
-          title('Kavelmar'),
-          artist('Radio en Vivo'),
-          artwork('null'),
-        ],
+        readLines({ song: 'null', title: 'Kavelmar' }),
       ],
       [
         'song null',
         '{"now_playing":{"song":null,"playlist":null}}',
         DEFAULTS,
-        [
-          parsing(true, false),
-          song('null'),
-          isLive(false),
-          title('Kavelmar'),
-          artist('Radio en Vivo'),
-          artwork('null'),
-        ],
+        readLines({ song: 'null', title: 'Kavelmar' }),
       ],
       [
         'a song with only text',
         '{"now_playing":{"song":{"text":"Solo texto"}}}',
         record({ title: 'Solo texto' }),
-        [
-          parsing(true, false),
-          song('{"text":"Solo texto"}'),
-          isLive(false),
-          title('Solo texto'),
-          artist('Radio en Vivo'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"text":"Solo texto"}', title: 'Solo texto' }),
       ],
       [
         'title null, so text',
         '{"now_playing":{"song":{"title":null,"text":"Del texto"}}}',
         record({ title: 'Del texto' }),
-        [
-          parsing(true, false),
-          song('{"title":null,"text":"Del texto"}'),
-          isLive(false),
-          title('Del texto'),
-          artist('Radio en Vivo'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":null,"text":"Del texto"}', title: 'Del texto' }),
       ],
       [
         'an empty title stays empty',
         '{"now_playing":{"song":{"title":"","text":"no"}}}',
         record({ title: '' }),
-        [
-          parsing(true, false),
-          song('{"title":"","text":"no"}'),
-          isLive(false),
-          title(''),
-          artist('Radio en Vivo'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":"","text":"no"}', title: '' }),
       ],
       [
         'an empty artist with a playlist',
         '{"now_playing":{"song":{"title":"T","artist":""},"playlist":"Lista"}}',
         record({ title: 'T', artist: 'Lista' }),
-        [
-          parsing(true, false),
-          song('{"title":"T","artist":""}'),
-          isLive(false),
-          title('T'),
-          artist('Lista'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":"T","artist":""}', title: 'T', artist: 'Lista' }),
       ],
       [
         'an empty artist without a playlist',
         '{"now_playing":{"song":{"title":"T","artist":""}}}',
         record({ title: 'T' }),
-        [
-          parsing(true, false),
-          song('{"title":"T","artist":""}'),
-          isLive(false),
-          title('T'),
-          artist('Radio en Vivo'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":"T","artist":""}', title: 'T' }),
       ],
       [
         'artist null with an empty playlist gives an empty artist',
         '{"now_playing":{"song":{"title":"T","artist":null},"playlist":""}}',
         record({ title: 'T', artist: '' }),
-        [
-          parsing(true, false),
-          song('{"title":"T","artist":null}'),
-          isLive(false),
-          title('T'),
-          artist(''),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":"T","artist":null}', title: 'T', artist: '' }),
       ],
       [
         'is_live the text "true"',
         '{"now_playing":{"song":{"title":"T","artist":"A"}},"live":{"is_live":"true"}}',
         record({ title: 'T', artist: 'A' }),
-        [
-          parsing(true, true),
-          song('{"title":"T","artist":"A"}'),
-          isLive(false),
-          title('T'),
-          artist('A'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":"T","artist":"A"}', title: 'T', artist: 'A', live: true }),
       ],
       [
         'is_live the number 1',
         '{"now_playing":{"song":{"title":"T","artist":"A"}},"live":{"is_live":1}}',
         record({ title: 'T', artist: 'A' }),
-        [
-          parsing(true, true),
-          song('{"title":"T","artist":"A"}'),
-          isLive(false),
-          title('T'),
-          artist('A'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":"T","artist":"A"}', title: 'T', artist: 'A', live: true }),
       ],
       [
         'live without members',
         '{"now_playing":{"song":{"title":"T","artist":"A"}},"live":{}}',
         record({ title: 'T', artist: 'A' }),
-        [
-          parsing(true, false),
-          song('{"title":"T","artist":"A"}'),
-          isLive(false),
-          title('T'),
-          artist('A'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":"T","artist":"A"}', title: 'T', artist: 'A' }),
       ],
       [
         'art null',
         '{"now_playing":{"song":{"title":"T","artist":"A","art":null}},"live":{"is_live":true}}',
         record({ title: 'T', artist: 'A', isLive: true }),
-        [
-          parsing(true, true),
-          song('{"title":"T","artist":"A","art":null}'),
-          isLive(true),
-          title('T'),
-          artist('A'),
-          artwork('null'),
-        ],
+        readLines({
+          song: '{"title":"T","artist":"A","art":null}',
+          title: 'T',
+          artist: 'A',
+          live: true,
+          isLive: true,
+        }),
       ],
       [
         'art a number',
@@ -253,15 +151,7 @@ describe('NowPlaying', () => {
         'playlist a number while the artist is given',
         '{"now_playing":{"song":{"title":"T","artist":"A"},"playlist":7}}',
         DEFAULTS,
-        [
-          parsing(true, false),
-          song('{"title":"T","artist":"A"}'),
-          isLive(false),
-          title('T'),
-          artist('A'),
-          artwork('null'),
-          ERROR,
-        ],
+        [...readLines({ song: '{"title":"T","artist":"A"}', title: 'T', artist: 'A' }), ERROR],
       ],
       [
         'playlist a number while the artist is missing',
@@ -280,12 +170,14 @@ describe('NowPlaying', () => {
         '{"now_playing":{"song":{"title":12.0,"artist":"A","art":"u"}},"live":{"is_live":true}}',
         DEFAULTS,
         [
-          parsing(true, true),
-          song('{"title":12.0,"artist":"A","art":"u"}'),
-          isLive(true),
-          title('12.0'),
-          artist('A'),
-          artwork('u'),
+          ...readLines({
+            song: '{"title":12.0,"artist":"A","art":"u"}',
+            title: '12.0',
+            artist: 'A',
+            artwork: 'u',
+            live: true,
+            isLive: true,
+          }),
           ERROR,
         ],
       ],
@@ -294,12 +186,11 @@ describe('NowPlaying', () => {
         '{"now_playing":{"song":{"title":{ "a" : [1, true] },"artist":"A"}}}',
         DEFAULTS,
         [
-          parsing(true, false),
-          song('{"title":{"a":[1,true]},"artist":"A"}'),
-          isLive(false),
-          title('{"a":[1,true]}'),
-          artist('A'),
-          artwork('null'),
+          ...readLines({
+            song: '{"title":{"a":[1,true]},"artist":"A"}',
+            title: '{"a":[1,true]}',
+            artist: 'A',
+          }),
           ERROR,
         ],
       ],
@@ -307,42 +198,19 @@ describe('NowPlaying', () => {
         'title false',
         '{"now_playing":{"song":{"title":false,"text":"no"}}}',
         DEFAULTS,
-        [
-          parsing(true, false),
-          song('{"title":false,"text":"no"}'),
-          isLive(false),
-          title('false'),
-          artist('Radio en Vivo'),
-          artwork('null'),
-          ERROR,
-        ],
+        [...readLines({ song: '{"title":false,"text":"no"}', title: 'false' }), ERROR],
       ],
       [
         'text a number while title is a text',
         '{"now_playing":{"song":{"title":"T","text":3,"artist":"A"}}}',
         record({ title: 'T', artist: 'A' }),
-        [
-          parsing(true, false),
-          song('{"title":"T","text":3,"artist":"A"}'),
-          isLive(false),
-          title('T'),
-          artist('A'),
-          artwork('null'),
-        ],
+        readLines({ song: '{"title":"T","text":3,"artist":"A"}', title: 'T', artist: 'A' }),
       ],
       [
         'text a number while title is missing',
         '{"now_playing":{"song":{"text":3,"artist":"A"}}}',
         DEFAULTS,
-        [
-          parsing(true, false),
-          song('{"text":3,"artist":"A"}'),
-          isLive(false),
-          title('3'),
-          artist('A'),
-          artwork('null'),
-          ERROR,
-        ],
+        [...readLines({ song: '{"text":3,"artist":"A"}', title: '3', artist: 'A' }), ERROR],
       ],
       [
         'now_playing a text',
@@ -397,14 +265,13 @@ describe('NowPlaying', () => {
         'members not read, whatever they hold',
         '{"station":7,"listeners":null,"now_playing":{"elapsed":[1],"song":{"album":{"x":1},"id":2,"title":"T","artist":"A"},"remaining":"x"},"live":{"is_live":true,"streamer_name":5}}',
         record({ title: 'T', artist: 'A', isLive: true }),
-        [
-          parsing(true, true),
-          song('{"album":{"x":1},"id":2,"title":"T","artist":"A"}'),
-          isLive(true),
-          title('T'),
-          artist('A'),
-          artwork('null'),
-        ],
+        readLines({
+          song: '{"album":{"x":1},"id":2,"title":"T","artist":"A"}',
+          title: 'T',
+          artist: 'A',
+          live: true,
+          isLive: true,
+        }),
       ],
     ];
 

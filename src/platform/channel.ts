@@ -9,7 +9,7 @@ export interface ValueChannel<T> {
 }
 
 export class ReplayChannel<T> implements ValueChannel<T> {
-  private readonly listeners = new Set<{ next: Listener<T>; error?: ErrorListener }>();
+  private readonly _listeners = new Set<{ next: Listener<T>; error?: ErrorListener }>();
 
   constructor(private latest: T) {}
 
@@ -19,23 +19,23 @@ export class ReplayChannel<T> implements ValueChannel<T> {
 
   listen(listener: Listener<T>, onError?: ErrorListener): Unsubscribe {
     const entry = { next: listener, error: onError };
-    this.listeners.add(entry);
+    this._listeners.add(entry);
     listener(this.latest);
     return () => {
-      this.listeners.delete(entry);
+      this._listeners.delete(entry);
     };
   }
 
   add(value: T): void {
     this.latest = value;
-    for (const l of [...this.listeners]) l.next(value);
+    for (const l of [...this._listeners]) l.next(value);
   }
 
   addError(error: unknown): void {
-    for (const l of [...this.listeners]) l.error?.(error);
+    for (const l of [...this._listeners]) l.error?.(error);
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this._listeners.size;
   }
 }

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { deferred } from '../../test/fake_player';
 import { installServices, Themed } from '../../test/live_fixtures';
+import { RadioAudioHandler } from '../services/audio_handler';
 import { Broadcast } from '../services/now_playing_service';
 import { NowPlaying } from '../models/now_playing';
 import { StreamSource } from '../models/stream_source';
@@ -124,10 +125,12 @@ describe('LiveScreen', () => {
   });
 
   it('without a media session, records are shown and nothing is published', async () => {
+    const publish = jest.spyOn(RadioAudioHandler.prototype, 'updateMetadata');
     const { feed, audio } = await show({}, false);
     expect(audio.audioHandler).toBeNull();
     await act(() => feed.send({ title: 'Sin sesión' }));
     expect(screen.getByText('Sin sesión')).toBeTruthy();
+    expect(publish).not.toHaveBeenCalled();
   });
 
   it('after it is gone, stops polling and ignores a record that still reaches it', async () => {

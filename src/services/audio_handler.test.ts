@@ -103,19 +103,13 @@ describe('system commands', () => {
     expect(player.calls).toEqual([expected]);
   });
 
-  it('next, previous, seek, speed, jumps and task removal do nothing; dismissal stops', async () => {
+  it('next and previous do nothing; dismissal stops', async () => {
     const player = new FakePlayer();
     const handler = new RadioAudioHandler(player);
     await player.play();
     player.calls.length = 0;
     await handler.click('next');
     await handler.click('previous');
-    await handler.fastForward();
-    await handler.rewind();
-    await handler.seek(30);
-    await handler.setSpeed(2);
-    await handler.skipToNext();
-    await handler.onTaskRemoved();
     expect(player.calls).toEqual([]);
     expect(player.playing).toBe(true);
     await handler.onNotificationDeleted();
@@ -127,8 +121,16 @@ describe('system commands', () => {
     const player = new FakePlayer();
     player.onPlay = () => Promise.reject(new Error('no network'));
     const handler = new RadioAudioHandler(player);
-    await expect(handler.play()).rejects.toThrow('no network');
-    expect(handler.playbackState.value.playing).toBe(false);
+    const consoleCalls = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      jest.spyOn(console, level).mockImplementation(() => {}),
+    );
+    try {
+      await expect(handler.play()).rejects.toThrow('no network');
+      expect(handler.playbackState.value.playing).toBe(false);
+      for (const spy of consoleCalls) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of consoleCalls) spy.mockRestore();
+    }
   });
 });
 

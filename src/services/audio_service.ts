@@ -21,22 +21,22 @@ function errorText(e: unknown): string {
 
 /** Owns the app's one player; plays, pauses and switches between the two sources. */
 export class RadioAudioService {
-  private static shared: RadioAudioService | undefined;
+  private static _shared: RadioAudioService | undefined;
 
   /** The one service, made on first access. */
   static get _instance(): RadioAudioService {
-    RadioAudioService.shared ??= RadioAudioService._internal({
+    RadioAudioService._shared ??= RadioAudioService._internal({
       player: createAudioPlayer(),
       openPreferences,
       startMediaSession,
       log: consoleLog,
     });
-    return RadioAudioService.shared;
+    return RadioAudioService._shared;
   }
 
   /** Tests put a service over fakes in place of the shared one (undefined clears it). */
   static _useInstance(service: RadioAudioService | undefined): void {
-    RadioAudioService.shared = service;
+    RadioAudioService._shared = service;
   }
 
   static _internal(deps: AudioServiceDeps): RadioAudioService {
@@ -48,16 +48,19 @@ export class RadioAudioService {
   currentSource: StreamSource = StreamSource.mp3;
   isSourceLocked = false;
 
-  private constructor(private readonly deps: AudioServiceDeps) {
-    this.player = deps.player;
+  private constructor(private readonly _deps: AudioServiceDeps) {
+    this.player = _deps.player;
   }
 
   /** Start-up of the audio side; loads the saved source without playing. */
   async init(): Promise<void> {
-    const prefs = await this.deps.openPreferences();
+    const prefs = await this._deps.openPreferences();
     const config = mediaSessionConfig;
     // Start-up may run init again after a failure; the media session starts once.
-    this.audioHandler ??= await this.deps.startMediaSession(config, () => new RadioAudioHandler(this.player));
+    this.audioHandler ??= await this._deps.startMediaSession(
+      config,
+      () => new RadioAudioHandler(this.player),
+    );
     if (this.audioHandler) {
       await this.audioHandler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
     }
@@ -73,7 +76,7 @@ export class RadioAudioService {
     try {
       await this.player.play();
     } catch (e) {
-      this.deps.log(`Error playing: ${errorText(e)}`);
+      this._deps.log(`Error playing: ${errorText(e)}`);
     }
   }
 
@@ -81,7 +84,7 @@ export class RadioAudioService {
     try {
       await this.player.pause();
     } catch (e) {
-      this.deps.log(`Error pausing: ${errorText(e)}`);
+      this._deps.log(`Error pausing: ${errorText(e)}`);
     }
   }
 
@@ -92,7 +95,7 @@ export class RadioAudioService {
     this.currentSource = source;
     await this._setSource(source);
     if (wasPlaying) await this.play();
-    const prefs = await this.deps.openPreferences();
+    const prefs = await this._deps.openPreferences();
     // The source in force now, not this call's argument: when switches overlap, a call that
     // finishes last must not store a choice a later call has already replaced.
     await prefs.setString(STREAM_SOURCE_KEY, this.currentSource.storedValue);
@@ -100,7 +103,7 @@ export class RadioAudioService {
 
   async setSourceLock(locked: boolean): Promise<void> {
     this.isSourceLocked = locked;
-    const prefs = await this.deps.openPreferences();
+    const prefs = await this._deps.openPreferences();
     await prefs.setBool(SOURCE_LOCKED_KEY, locked);
   }
 
@@ -109,7 +112,7 @@ export class RadioAudioService {
     try {
       await this.player.setUrl(url);
     } catch (e) {
-      this.deps.log(`Error setting source: ${errorText(e)}`);
+      this._deps.log(`Error setting source: ${errorText(e)}`);
     }
   }
 }

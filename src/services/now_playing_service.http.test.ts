@@ -3,25 +3,19 @@ import zlib from 'node:zlib';
 
 import {
   routeRedirectChain,
+  serverPerTest,
   startHttpServer,
   type ScriptedAnswer,
   type TestServer,
 } from '../../test/http_server';
+import { DEFAULT_RECORD as DEFAULTS, readLines } from '../../test/now_playing_fixtures';
 import { NOW_PLAYING_PATH } from '../config/station';
 import type { NowPlayingFields } from '../models/now_playing';
 import { httpClient } from '../platform/http';
 import { NOW_PLAYING_HEADERS, NowPlayingService } from './now_playing_service';
 
 let server: TestServer;
-
-beforeEach(async () => {
-  server = await startHttpServer();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await server.close();
-});
+serverPerTest((started) => (server = started));
 
 function setUp(path = NOW_PLAYING_PATH) {
   const lines: string[] = [];
@@ -32,12 +26,6 @@ function setUp(path = NOW_PLAYING_PATH) {
   return { lines, service, received, url };
 }
 
-const DEFAULTS: NowPlayingFields = {
-  title: 'Kavelmar',
-  artist: 'Radio en Vivo',
-  artUrl: undefined,
-  isLive: false,
-};
 const fetchError = (fragment: string) =>
   expect.stringMatching(
     new RegExp(`^❌ NowPlaying fetch error: .*${fragment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
@@ -45,14 +33,6 @@ const fetchError = (fragment: string) =>
 const status = (code: number) => `📡 Response status: ${code}`;
 const parsed = (r: NowPlayingFields) =>
   `📻 Parsed NowPlaying: title="${r.title}", artist="${r.artist}", isLive=${r.isLive}, artwork=${r.artUrl ?? 'null'}`;
-const songLines = (songJson: string, t: string, a: string, art: string) => [
-  '🔍 Parsing NowPlaying - now_playing exists: true, live exists: false',
-  `🔍 Song data: ${songJson}`,
-  '🔍 Is Live: false',
-  `🔍 Title: ${t}`,
-  `🔍 Artist: ${a}`,
-  `🔍 Artwork: ${art}`,
-];
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 const ACCENTED = '{"now_playing":{"song":{"title":"Canción de ñandú","artist":"Añil"}}}';
@@ -85,12 +65,14 @@ describe('NowPlayingService against a real server', () => {
       `🌐 Fetching NowPlaying from: ${url}`,
       status(200),
       `📻 NowPlaying Response: ${body}`,
-      '🔍 Parsing NowPlaying - now_playing exists: true, live exists: true',
-      '🔍 Song data: {"title":"T","artist":"A","art":"https://x/a.jpg"}',
-      '🔍 Is Live: true',
-      '🔍 Title: T',
-      '🔍 Artist: A',
-      '🔍 Artwork: https://x/a.jpg',
+      ...readLines({
+        song: '{"title":"T","artist":"A","art":"https://x/a.jpg"}',
+        title: 'T',
+        artist: 'A',
+        artwork: 'https://x/a.jpg',
+        live: true,
+        isLive: true,
+      }),
       parsed(record),
     ]);
     expect(received).toEqual([record]);
@@ -165,7 +147,11 @@ describe('NowPlayingService against a real server', () => {
       [
         status(200),
         `📻 NowPlaying Response: ${ACCENTED}`,
-        ...songLines('{"title":"Canción de ñandú","artist":"Añil"}', 'Canción de ñandú', 'Añil', 'null'),
+        ...readLines({
+          song: '{"title":"Canción de ñandú","artist":"Añil"}',
+          title: 'Canción de ñandú',
+          artist: 'Añil',
+        }),
         parsed({ ...DEFAULTS, title: 'Canción de ñandú', artist: 'Añil' }),
       ],
       { ...DEFAULTS, title: 'Canción de ñandú', artist: 'Añil' },

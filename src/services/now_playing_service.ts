@@ -31,21 +31,21 @@ export interface RecordStream<T> {
  * Microtasks (a resolved promise, not queueMicrotask) run under Jest's fake timers without advancing them.
  */
 export class Broadcast<T> implements RecordStream<T> {
-  private readonly listeners = new Set<{ readonly listener: Listener<T> }>();
+  private readonly _listeners = new Set<{ readonly listener: Listener<T> }>();
 
   listen(listener: Listener<T>): Unsubscribe {
     const entry = { listener };
-    this.listeners.add(entry);
+    this._listeners.add(entry);
     return () => {
-      this.listeners.delete(entry);
+      this._listeners.delete(entry);
     };
   }
 
   add(value: T): void {
-    for (const entry of this.listeners) {
+    for (const entry of this._listeners) {
       // One that detaches before delivery gets nothing more; a throwing listener spoils no other.
       void Promise.resolve().then(() => {
-        if (this.listeners.has(entry)) entry.listener(value);
+        if (this._listeners.has(entry)) entry.listener(value);
       });
     }
   }
@@ -60,12 +60,12 @@ export interface NowPlayingServiceDeps {
 
 /** Polls the now-playing endpoint and broadcasts one record per attempt. */
 export class NowPlayingService {
-  private static shared: NowPlayingService | undefined;
+  private static _shared: NowPlayingService | undefined;
 
   /** The one service of the process, made on first access. */
   static get _instance(): NowPlayingService {
-    NowPlayingService.shared ??= NowPlayingService._internal({ http: httpClient, log: platformLog });
-    return NowPlayingService.shared;
+    NowPlayingService._shared ??= NowPlayingService._internal({ http: httpClient, log: platformLog });
+    return NowPlayingService._shared;
   }
 
   /** Builds a service over the given dependencies (the shared one, or a test's own). */
@@ -73,63 +73,63 @@ export class NowPlayingService {
     return new NowPlayingService(deps);
   }
 
-  private readonly http: HttpClient;
-  private readonly log: Log;
-  private readonly url: string;
-  private readonly channel = new Broadcast<NowPlaying>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _http: HttpClient;
+  private readonly _log: Log;
+  private readonly _url: string;
+  private readonly _channel = new Broadcast<NowPlaying>();
+  private _timer: ReturnType<typeof setInterval> | undefined;
 
   private constructor(deps: NowPlayingServiceDeps) {
-    this.http = deps.http;
-    this.log = deps.log;
-    this.url = deps.url ?? NOW_PLAYING_URL;
+    this._http = deps.http;
+    this._log = deps.log;
+    this._url = deps.url ?? NOW_PLAYING_URL;
   }
 
   get stream(): RecordStream<NowPlaying> {
-    return this.channel;
+    return this._channel;
   }
 
   /** One attempt now, then one every 10 s; waits for none of them. */
   startPolling(): void {
     void this._fetchNowPlaying();
     // Callers start only while stopped; should one not, a replaced timer would tick on out of reach.
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = setInterval(() => void this._fetchNowPlaying(), POLL_INTERVAL_MS);
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = setInterval(() => void this._fetchNowPlaying(), POLL_INTERVAL_MS);
   }
 
   /** Stops the ticks; an attempt under way still broadcasts its record. */
   stopPolling(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
   }
 
   /** One attempt; ends once its record is broadcast and never fails. */
   async _fetchNowPlaying(): Promise<void> {
     let record: NowPlaying;
     try {
-      this.log(`🌐 Fetching NowPlaying from: ${this.url}`);
-      const response = await this.http.get(this.url, {
+      this._log(`🌐 Fetching NowPlaying from: ${this._url}`);
+      const response = await this._http.get(this._url, {
         headers: NOW_PLAYING_HEADERS,
         timeoutMs: NOW_PLAYING_TIMEOUT_MS,
       });
-      this.log(`📡 Response status: ${response.status}`);
+      this._log(`📡 Response status: ${response.status}`);
       if (response.status === 200) {
         const value = parseJson(decodeBody(response));
-        this.log(`📻 NowPlaying Response: ${stringifyJson(value)}`);
+        this._log(`📻 NowPlaying Response: ${stringifyJson(value)}`);
         if (!isJsonObject(value)) throw new Error(`Expected a JSON object, got ${jsonKind(value)}`);
-        record = NowPlaying.fromJson(value, this.log);
-        this.log(
+        record = NowPlaying.fromJson(value, this._log);
+        this._log(
           `📻 Parsed NowPlaying: title="${record.title}", artist="${record.artist}", isLive=${record.isLive}, artwork=${record.artUrl ?? 'null'}`,
         );
       } else {
-        this.log(`⚠️ NowPlaying API error: ${response.status}`);
+        this._log(`⚠️ NowPlaying API error: ${response.status}`);
         record = NowPlaying.defaultPlaying();
       }
     } catch (error) {
-      this.log(`❌ NowPlaying fetch error: ${errorText(error)}`);
+      this._log(`❌ NowPlaying fetch error: ${errorText(error)}`);
       record = NowPlaying.defaultPlaying();
     }
-    this.channel.add(record);
+    this._channel.add(record);
   }
 }
 

@@ -2,19 +2,16 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 
-import { routeRedirectChain, startHttpServer, type TestServer } from '../../../test/http_server';
+import {
+  routeRedirectChain,
+  serverPerTest,
+  startHttpServer,
+  type TestServer,
+} from '../../../test/http_server';
 import { httpClient, HttpError, MAX_BODY_BYTES, MAX_REDIRECTS } from './index';
 
 let server: TestServer;
-
-beforeEach(async () => {
-  server = await startHttpServer();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await server.close();
-});
+serverPerTest((started) => (server = started));
 
 const HEADERS: [string, string][] = [
   ['Accept', 'application/json'],

@@ -97,66 +97,66 @@ function huffman(lengths: ArrayLike<number>, n: number, incomplete: 'never' | 's
 }
 
 class Inflater {
-  private bitBuf = 0;
-  private bitCnt = 0;
-  private out = new Uint8Array(1024);
-  private outLen = 0;
+  private _bitBuf = 0;
+  private _bitCnt = 0;
+  private _out = new Uint8Array(1024);
+  private _outLen = 0;
 
   constructor(
-    private readonly data: Uint8Array,
-    private pos: number,
-    private readonly maxOutput: number,
+    private readonly _data: Uint8Array,
+    private _pos: number,
+    private readonly _maxOutput: number,
   ) {}
 
   run(): { output: Uint8Array; end: number } {
     let last = 0;
     while (last === 0) {
-      last = this.bits(1);
-      const type = this.bits(2);
-      if (type === 0) this.stored();
-      else if (type === 1) this.codes(FIXED.lengths, FIXED.distances);
-      else if (type === 2) this.dynamic();
+      last = this._bits(1);
+      const type = this._bits(2);
+      if (type === 0) this._stored();
+      else if (type === 1) this._codes(FIXED.lengths, FIXED.distances);
+      else if (type === 2) this._dynamic();
       else throw new Error('Invalid deflate block type');
     }
-    return { output: this.out.slice(0, this.outLen), end: this.pos };
+    return { output: this._out.slice(0, this._outLen), end: this._pos };
   }
 
-  private bits(need: number): number {
-    let value = this.bitBuf;
-    while (this.bitCnt < need) {
-      const byte = this.data[this.pos];
+  private _bits(need: number): number {
+    let value = this._bitBuf;
+    while (this._bitCnt < need) {
+      const byte = this._data[this._pos];
       if (byte === undefined) throw new Error('Truncated deflate data');
-      this.pos++;
-      value |= byte << this.bitCnt;
-      this.bitCnt += 8;
+      this._pos++;
+      value |= byte << this._bitCnt;
+      this._bitCnt += 8;
     }
-    this.bitBuf = value >>> need;
-    this.bitCnt -= need;
+    this._bitBuf = value >>> need;
+    this._bitCnt -= need;
     return value & ((1 << need) - 1);
   }
 
-  private stored(): void {
-    this.bitBuf = 0;
-    this.bitCnt = 0;
-    if (this.pos + 4 > this.data.length) throw new Error('Truncated deflate data');
-    const d = this.data;
-    const len = (d[this.pos] as number) | ((d[this.pos + 1] as number) << 8);
-    const nlen = (d[this.pos + 2] as number) | ((d[this.pos + 3] as number) << 8);
+  private _stored(): void {
+    this._bitBuf = 0;
+    this._bitCnt = 0;
+    if (this._pos + 4 > this._data.length) throw new Error('Truncated deflate data');
+    const d = this._data;
+    const len = (d[this._pos] as number) | ((d[this._pos + 1] as number) << 8);
+    const nlen = (d[this._pos + 2] as number) | ((d[this._pos + 3] as number) << 8);
     if (len !== (~nlen & 0xffff)) throw new Error('Stored block length mismatch');
-    this.pos += 4;
-    if (this.pos + len > d.length) throw new Error('Truncated deflate data');
-    this.reserve(len);
-    this.out.set(d.subarray(this.pos, this.pos + len), this.outLen);
-    this.outLen += len;
-    this.pos += len;
+    this._pos += 4;
+    if (this._pos + len > d.length) throw new Error('Truncated deflate data');
+    this._reserve(len);
+    this._out.set(d.subarray(this._pos, this._pos + len), this._outLen);
+    this._outLen += len;
+    this._pos += len;
   }
 
-  private decode(h: Huffman): number {
+  private _decode(h: Huffman): number {
     let code = 0;
     let first = 0;
     let index = 0;
     for (let len = 1; len <= MAX_BITS; len++) {
-      code |= this.bits(1);
+      code |= this._bits(1);
       const count = h.count[len] as number;
       if (code - count < first) return h.symbol[index + (code - first)] as number;
       index += count;
@@ -166,42 +166,42 @@ class Inflater {
     throw new Error('Invalid Huffman code');
   }
 
-  private codes(lengths: Huffman, distances: Huffman): void {
+  private _codes(lengths: Huffman, distances: Huffman): void {
     for (;;) {
-      const symbol = this.decode(lengths);
+      const symbol = this._decode(lengths);
       if (symbol < 256) {
-        this.reserve(1);
-        this.out[this.outLen++] = symbol;
+        this._reserve(1);
+        this._out[this._outLen++] = symbol;
       } else if (symbol === 256) {
         return;
       } else {
         const s = symbol - 257;
         if (s >= 29) throw new Error('Invalid length code');
-        const len = (LENGTH_BASE[s] as number) + this.bits(LENGTH_EXTRA[s] as number);
-        const ds = this.decode(distances);
+        const len = (LENGTH_BASE[s] as number) + this._bits(LENGTH_EXTRA[s] as number);
+        const ds = this._decode(distances);
         if (ds >= 30) throw new Error('Invalid distance code');
-        const dist = (DIST_BASE[ds] as number) + this.bits(DIST_EXTRA[ds] as number);
-        if (dist > this.outLen) throw new Error('Distance too far back');
-        this.reserve(len);
+        const dist = (DIST_BASE[ds] as number) + this._bits(DIST_EXTRA[ds] as number);
+        if (dist > this._outLen) throw new Error('Distance too far back');
+        this._reserve(len);
         for (let k = 0; k < len; k++) {
-          this.out[this.outLen] = this.out[this.outLen - dist] as number;
-          this.outLen++;
+          this._out[this._outLen] = this._out[this._outLen - dist] as number;
+          this._outLen++;
         }
       }
     }
   }
 
-  private dynamic(): void {
-    const nlen = this.bits(5) + 257;
-    const ndist = this.bits(5) + 1;
-    const ncode = this.bits(4) + 4;
+  private _dynamic(): void {
+    const nlen = this._bits(5) + 257;
+    const ndist = this._bits(5) + 1;
+    const ncode = this._bits(4) + 4;
     if (nlen > 286 || ndist > 30) throw new Error('Too many length or distance codes');
     const lengths = new Int32Array(320);
-    for (let i = 0; i < ncode; i++) lengths[CODE_LENGTH_ORDER[i] as number] = this.bits(3);
+    for (let i = 0; i < ncode; i++) lengths[CODE_LENGTH_ORDER[i] as number] = this._bits(3);
     const lencode = huffman(lengths, 19, 'never');
     let index = 0;
     while (index < nlen + ndist) {
-      const symbol = this.decode(lencode);
+      const symbol = this._decode(lencode);
       if (symbol < 16) {
         lengths[index++] = symbol;
         continue;
@@ -211,11 +211,11 @@ class Inflater {
       if (symbol === 16) {
         if (index === 0) throw new Error('Repeat with no previous length');
         value = lengths[index - 1] as number;
-        repeat = 3 + this.bits(2);
+        repeat = 3 + this._bits(2);
       } else if (symbol === 17) {
-        repeat = 3 + this.bits(3);
+        repeat = 3 + this._bits(3);
       } else {
-        repeat = 11 + this.bits(7);
+        repeat = 11 + this._bits(7);
       }
       if (index + repeat > nlen + ndist) throw new Error('Too many code lengths');
       while (repeat-- > 0) lengths[index++] = value;
@@ -223,19 +223,19 @@ class Inflater {
     if (lengths[256] === 0) throw new Error('No end-of-block code');
     const litlen = huffman(lengths, nlen, 'single');
     const dist = huffman(lengths.subarray(nlen), ndist, 'single');
-    this.codes(litlen, dist);
+    this._codes(litlen, dist);
   }
 
-  private reserve(extra: number): void {
-    if (this.outLen + extra <= this.out.length) return;
-    if (this.outLen + extra > this.maxOutput)
-      throw new Error(`Inflated body larger than ${this.maxOutput} bytes`);
-    let size = Math.max(this.out.length * 2, 1024);
-    while (size < this.outLen + extra) size *= 2;
-    size = Math.min(size, this.maxOutput);
+  private _reserve(extra: number): void {
+    if (this._outLen + extra <= this._out.length) return;
+    if (this._outLen + extra > this._maxOutput)
+      throw new Error(`Inflated body larger than ${this._maxOutput} bytes`);
+    let size = Math.max(this._out.length * 2, 1024);
+    while (size < this._outLen + extra) size *= 2;
+    size = Math.min(size, this._maxOutput);
     const grown = new Uint8Array(size);
-    grown.set(this.out.subarray(0, this.outLen));
-    this.out = grown;
+    grown.set(this._out.subarray(0, this._outLen));
+    this._out = grown;
   }
 }
 

@@ -15,8 +15,8 @@ export const initialPlaybackState: PlaybackState = Object.freeze({
 });
 
 /**
- * The handler base: the two channels the session reads, and the default reaction to every
- * command a subclass does not take over (most of them do nothing).
+ * The handler base: the two channels the session reads, and the default reaction to each command a
+ * subclass does not take over.
  */
 export abstract class BaseAudioHandler implements MediaSessionHandler {
   readonly playbackState = new ReplayChannel<PlaybackState>(initialPlaybackState);
@@ -41,12 +41,4 @@ export abstract class BaseAudioHandler implements MediaSessionHandler {
   async onNotificationDeleted(): Promise<void> {
     await this.stop();
   }
-
-  async onTaskRemoved(): Promise<void> {}
-  async fastForward(): Promise<void> {}
-  async rewind(): Promise<void> {}
-  async skipToNext(): Promise<void> {}
-  async skipToPrevious(): Promise<void> {}
-  async seek(_positionSeconds: number): Promise<void> {}
-  async setSpeed(_speed: number): Promise<void> {}
 }

@@ -29,7 +29,18 @@ export interface MediaItem {
 
 export type MediaButton = 'media' | 'next' | 'previous';
 
-/** What the media-session service reads from and calls on the app's handler. */
+/**
+ * What the media-session service reads from and calls on the app's handler. Which target uses which part:
+ * - web (navigator.mediaSession, ./index.web): mirrors `playbackState` and `mediaItem`; its play, pause
+ *   and stop actions call `play`, `pause` and `stop`.
+ * - Android (expo-audio, ./index.native): mirrors `mediaItem` only; the notification's controls act on the
+ *   native player, which the handler mirrors.
+ * - `click` and `onNotificationDeleted`: the headset button and a dismissed notification, routed as the
+ *   design has them. Neither target reports them apart (the browser's media keys come as play and pause,
+ *   expo-audio keeps its notification to itself); they are here for a session that does.
+ * Every other system command (fast-forward, rewind, skip, seek, speed, removal from the recent apps) does
+ * nothing, so the handler has no method for it.
+ */
 export interface MediaSessionHandler {
   readonly playbackState: ValueChannel<PlaybackState>;
   readonly mediaItem: ValueChannel<MediaItem | null>;
@@ -40,16 +51,12 @@ export interface MediaSessionHandler {
   click(button: MediaButton): Promise<void>;
   /** The user dismissed the notification. */
   onNotificationDeleted(): Promise<void>;
-  /** The app was removed from the recent-apps list. */
-  onTaskRemoved(): Promise<void>;
-  fastForward(): Promise<void>;
-  rewind(): Promise<void>;
-  skipToNext(): Promise<void>;
-  skipToPrevious(): Promise<void>;
-  seek(positionSeconds: number): Promise<void>;
-  setSpeed(speed: number): Promise<void>;
 }
 
+/**
+ * What the app asks of the session at start, as the design fixes it. Neither target here reads any of
+ * it: see mediaSessionConfig in src/services/audio_handler.ts for why, key by key.
+ */
 export interface MediaSessionConfig {
   readonly androidNotificationChannelId: string;
   readonly androidNotificationChannelName: string;

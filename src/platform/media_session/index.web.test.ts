@@ -150,10 +150,18 @@ describe('web media session', () => {
     }
   });
 
-  it('still returns the handler in a browser without a media session', async () => {
+  it('still returns the handler in a browser without a media session, and mirrors nothing', async () => {
     Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
+    const metadata = jest.fn();
+    globals.MediaMetadata = metadata;
     const handler = new RecordingHandler();
     await expect(startMediaSession(config, () => handler)).resolves.toBe(handler);
     handler.mediaItem.add(item());
+    handler.playbackState.add(state('ready', true));
+    expect(handler.mediaItem.value).toEqual(item());
+    expect(metadata).not.toHaveBeenCalled();
+    expect(session.metadata).toBeNull();
+    expect(session.playbackState).toBe('none');
+    expect(session.handlers.size).toBe(0);
   });
 });

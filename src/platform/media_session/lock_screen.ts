@@ -15,32 +15,32 @@ export const LOCK_SCREEN_OPTIONS = Object.freeze({ isLiveStream: true });
  * that player directly (play, pause, headset button); the app hears of it through the player's status.
  */
 export class LockScreen {
-  private started = false;
-  private metadata: AudioMetadata | undefined;
-  private active: LockScreenPlayer | null = null;
+  private _started = false;
+  private _metadata: AudioMetadata | undefined;
+  private _active: LockScreenPlayer | null = null;
 
   /** From the media session's start on, a playing player takes the controls. */
   start(): void {
-    this.started = true;
+    this._started = true;
   }
 
   /** The item to show; the player keeps playing its stream. */
   setMetadata(metadata: AudioMetadata): void {
-    this.metadata = metadata;
-    this.active?.updateLockScreenMetadata(metadata);
+    this._metadata = metadata;
+    this._active?.updateLockScreenMetadata(metadata);
   }
 
   /** `player` plays, or is about to: it takes the controls, which start the background service. */
   show(player: LockScreenPlayer): void {
-    if (!this.started || this.active === player) return;
-    player.setActiveForLockScreen(true, this.metadata, LOCK_SCREEN_OPTIONS);
-    this.active = player;
+    if (!this._started || this._active === player) return;
+    player.setActiveForLockScreen(true, this._metadata, LOCK_SCREEN_OPTIONS);
+    this._active = player;
   }
 
   /** `player` lets go of its stream: the notification goes, and the background service with it. */
   hide(player: LockScreenPlayer): void {
-    if (this.active !== player) return;
-    this.active = null;
+    if (this._active !== player) return;
+    this._active = null;
     player.clearLockScreenControls();
   }
 }

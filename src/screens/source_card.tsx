@@ -1,0 +1,145 @@
+// The Live tab's stream-source card: the two source buttons and the lock.
+import React from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Card, Switch, Text, useTheme } from 'react-native-paper';
+
+import { ChoiceColors, type AppThemeData } from '../config/app_theme';
+import { StreamSource } from '../models/stream_source';
+import type { LiveScreenState } from './live_screen_state';
+
+export function _buildSourceSelector(state: LiveScreenState): React.JSX.Element {
+  return <SourceSelector state={state} />;
+}
+
+function SourceSelector({ state }: { state: LiveScreenState }): React.JSX.Element {
+  const theme = useTheme<AppThemeData>();
+  const locked = state.audio.isSourceLocked;
+  return (
+    <Card
+      style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}
+      elevation={4}
+      testID="source-card"
+    >
+      <Card.Content>
+        <View style={styles.cardHeader}>
+          <Text style={[theme.fonts.titleMedium, styles.bold]}>Fuente de Stream</Text>
+          <View style={styles.lock}>
+            <Text style={theme.fonts.bodySmall}>Bloquear</Text>
+            <Switch
+              value={locked}
+              accessibilityLabel="Bloquear fuente"
+              onValueChange={(value) => {
+                state.audio.setSourceLock(value).catch(() => {});
+                state.redraw();
+              }}
+              testID="source-lock"
+            />
+          </View>
+        </View>
+        <View style={styles.sourceRow}>
+          {_buildSourceButton(StreamSource.mp3, state)}
+          {_buildSourceButton(StreamSource.hls, state)}
+        </View>
+        {locked && (
+          <Text style={[theme.fonts.bodySmall, styles.lockNote]} testID="source-lock-note">
+            ℹ️ La fuente está bloqueada
+          </Text>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const SOURCE_LABELS: Readonly<Record<StreamSource['name'], readonly [string, string]>> = {
+  mp3: ['MP3', 'Alta Calidad'],
+  hls: ['HLS', 'Más Estable'],
+};
+
+export function _buildSourceButton(source: StreamSource, state: LiveScreenState): React.JSX.Element {
+  return <SourceButton key={source.name} source={source} state={state} />;
+}
+
+function SourceButton({
+  source,
+  state,
+}: {
+  source: StreamSource;
+  state: LiveScreenState;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const selected = state.audio.currentSource === source;
+  const enabled = !state.audio.isSourceLocked || selected;
+  const [name, detail] = SOURCE_LABELS[source.name];
+  const colors = !enabled
+    ? { background: disabledContainer(theme.colors.onSurface), text: disabledContent(theme.colors.onSurface) }
+    : selected
+      ? { background: ChoiceColors.selectedBackground, text: ChoiceColors.selectedForeground }
+      : { background: ChoiceColors.unselectedBackground, text: ChoiceColors.unselectedForeground };
+  const elevation = enabled ? (selected ? 4 : 1) : 0;
+
+  return (
+    <Pressable
+      disabled={!enabled}
+      onPress={() => {
+        const wasPlaying = state.audio.player.playing;
+        if (wasPlaying) state.switchBegun(1);
+        // Redraw once the service has taken the new source; its failures stay with the service.
+        state.audio
+          .switchSource(source)
+          .catch(() => {})
+          .finally(() => {
+            if (wasPlaying) state.switchBegun(-1);
+            state.redraw();
+          });
+        state.redraw();
+      }}
+      accessibilityRole="button"
+      // Named by its visible text, so that a spoken command matches what the listener reads.
+      accessibilityState={{ selected, disabled: !enabled }}
+      // react-native-web reads no accessibilityState: a toggle button tells browsers which source is on.
+      aria-pressed={selected}
+      style={[styles.sourceButton, { backgroundColor: colors.background }, shadow(elevation)]}
+      testID={`source-${source.name}`}
+    >
+      <Text style={[styles.sourceName, { color: colors.text }]}>{name}</Text>
+      <Text style={[styles.sourceDetail, { color: colors.text }]}>{detail}</Text>
+    </Pressable>
+  );
+}
+
+/** Material's standard disabled look: the on-surface colour at 12 % behind, 38 % in front. */
+function disabledContainer(onSurface: string): string {
+  return withAlpha(onSurface, 0.12);
+}
+
+function disabledContent(onSurface: string): string {
+  return withAlpha(onSurface, 0.38);
+}
+
+function withAlpha(color: string, alpha: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(color);
+  if (!m) return color;
+  return `rgba(${parseInt(m[1]!, 16)}, ${parseInt(m[2]!, 16)}, ${parseInt(m[3]!, 16)}, ${alpha})`;
+}
+
+function shadow(elevation: number) {
+  if (elevation === 0) return null;
+  return Platform.select({
+    android: { elevation },
+    default: {
+      boxShadow: `0px ${elevation / 2}px ${elevation * 1.5}px rgba(0, 0, 0, ${0.12 + elevation * 0.03})`,
+    },
+  });
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'stretch', borderRadius: 12 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  bold: { fontWeight: 'bold' },
+  lock: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sourceRow: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  sourceButton: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
+  sourceName: { fontSize: 16, fontWeight: 'bold' },
+  sourceDetail: { fontSize: 12 },
+  lockNote: { fontStyle: 'italic', textAlign: 'center', marginTop: 12 },
+});
