@@ -1,0 +1,94 @@
+// The live HLS playlist (6 segments of 2.011 s, rolling with the clock) and its MPEG-TS segments of MP3 audio.
+import { FRAME_SAMPLES, FRAME_SECONDS, FRAMES_PER_SEGMENT, LOOP_FRAMES, SAMPLE_RATE } from './audio.mjs';
+import { contentTypeHeader, normaliseDrop } from './answer.mjs';
+import { muxSegment, PTS_HZ } from './mpegts.mjs';
+
+const PLAYLIST_SEGMENTS = 6;
+const FRAMES_PER_PES = 7;
+const FRAME_TICKS = (FRAME_SAMPLES * PTS_HZ) / SAMPLE_RATE;
+const SEGMENTS_PER_LOOP = LOOP_FRAMES / FRAMES_PER_SEGMENT;
+
+/**
+ * The `hls` and `segment` routes over the station's timeline.
+ * @param {import('./timeline.mjs').Timeline} timeline
+ * @returns {{ hls: import('./server.mjs').Route, segment: import('./server.mjs').Route }}
+ */
+export function hlsRoutes({ liveFrame, frameAt }) {
+  // Audio packets per segment of the loop, so each segment's continuity counters follow on from the last.
+  const loopSegmentPackets = Array.from(
+    { length: SEGMENTS_PER_LOOP },
+    (_, s) => buildSegment(s, 0, 0).audioPackets,
+  );
+  const packetsPerLoop = loopSegmentPackets.reduce((a, b) => a + b, 0);
+  /** @param {number} n */
+  const audioPacketsBefore = (n) =>
+    Math.floor(n / SEGMENTS_PER_LOOP) * packetsPerLoop +
+    loopSegmentPackets.slice(0, n % SEGMENTS_PER_LOOP).reduce((a, b) => a + b, 0);
+
+  /** @param {number} n @param {number} psiCc @param {number} audioCc */
+  function buildSegment(n, psiCc, audioCc) {
+    const first = n * FRAMES_PER_SEGMENT;
+    return muxSegment({
+      frames: Array.from({ length: FRAMES_PER_SEGMENT }, (_, i) => frameAt(first + i)),
+      pts: PTS_HZ * 10 + first * FRAME_TICKS,
+      frameTicks: FRAME_TICKS,
+      framesPerPes: FRAMES_PER_PES,
+      psiCc,
+      audioCc,
+    });
+  }
+
+  /** @type {Map<number, Buffer>} */
+  const segmentCache = new Map();
+  /** @param {number} n */
+  function segment(n) {
+    let bytes = segmentCache.get(n);
+    if (!bytes) {
+      bytes = buildSegment(n, n & 0x0f, audioPacketsBefore(n) & 0x0f).bytes;
+      segmentCache.set(n, bytes);
+      if (segmentCache.size > 24)
+        segmentCache.delete(/** @type {number} */ (segmentCache.keys().next().value));
+    }
+    return bytes;
+  }
+  const lastSegment = () => Math.floor(liveFrame() / FRAMES_PER_SEGMENT) - 1;
+
+  return {
+    hls: {
+      pattern: /^\/hls\/kavelmar\/live\.m3u8$/,
+      answer() {
+        const last = lastSegment();
+        const first = last - PLAYLIST_SEGMENTS + 1;
+        const duration = (FRAMES_PER_SEGMENT * FRAME_SECONDS).toFixed(3);
+        const lines = [
+          '#EXTM3U',
+          '#EXT-X-VERSION:3',
+          '#EXT-X-TARGETDURATION:2',
+          `#EXT-X-MEDIA-SEQUENCE:${first}`,
+        ];
+        for (let n = first; n <= last; n++) lines.push(`#EXTINF:${duration},`, `seg-${n}.ts`);
+        return { type: 'application/vnd.apple.mpegurl', text: `${lines.join('\n')}\n` };
+      },
+    },
+    segment: {
+      pattern: /^\/hls\/kavelmar\/seg-(\d+)\.ts$/,
+      answer(req, res, match, sw) {
+        const n = Number(match[1]);
+        if (n > lastSegment())
+          return { type: 'text/plain', charset: 'utf-8', text: 'Not yet on air', status: 404 };
+        const bytes = segment(n);
+        const drop = normaliseDrop(sw.drop);
+        if (!drop || req.method === 'HEAD') return { type: 'video/mp2t', bytes };
+        // A cut-off segment: the head promises the whole segment, half of it arrives.
+        res.writeHead(200, {
+          ...contentTypeHeader(sw, { type: 'video/mp2t' }),
+          'Content-Length': bytes.length,
+          'Cache-Control': 'no-store',
+        });
+        res.write(bytes.subarray(0, bytes.length >> 1));
+        if (drop.mode === 'close') setTimeout(() => res.destroy(), drop.afterMs);
+        return undefined;
+      },
+    },
+  };
+}
