@@ -138,11 +138,14 @@ describe('MP3 stream', () => {
     const burst = stream.received();
     await sleep(2400);
     const later = stream.received();
-    expect(await station.streams()).toEqual({
+    const counted = await station.streams();
+    expect({ open: counted.open, connections: counted.connections }).toEqual({
       open: before.open + 1,
       connections: before.connections + 1,
-      bytes: before.bytes + later,
     });
+    // The server counts what it wrote: all that arrived, and at most a pace or two still on its way.
+    expect(counted.bytes - before.bytes).toBeGreaterThanOrEqual(later);
+    expect(counted.bytes - before.bytes - later).toBeLessThan(BYTES_PER_SECOND / 2);
     stream.close();
     // The burst, and what 0.6 s of real time added to it.
     expect(burst - 65536).toBeGreaterThanOrEqual(0);
