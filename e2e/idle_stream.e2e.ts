@@ -17,6 +17,7 @@ import {
   stationStreams,
   waitFor,
   type App,
+  type StationRequest,
 } from './support';
 
 const HLS_STORAGE = { stream_source: '"HLS"', source_locked: 'true' };
@@ -55,8 +56,12 @@ const behindLive = (page: Page): Promise<number | null> =>
     return seekable.end(seekable.length - 1) - el.currentTime;
   });
 
-const hlsRequests = async (): Promise<number> =>
-  (await stationRequests()).filter((r) => r.path.startsWith('/hls/kavelmar/')).length;
+const hlsRequests = async (): Promise<StationRequest[]> =>
+  (await stationRequests()).filter((r) => r.path.startsWith('/hls/kavelmar/'));
+
+/** The HLS requests after the first `count`, each with its time from `since`: what a failure shows. */
+const hlsRequestsAfter = async (count: number, since: number): Promise<string[]> =>
+  (await hlsRequests()).slice(count).map((r) => `${r.path} at +${r.time - since} ms`);
 
 describe.each([
   ['the simulator’s own burst', {}],
@@ -143,10 +148,11 @@ describe.each([
     await waitForLoaded(app);
     await playAndHear(app);
     await mediaAction(app.page, 'pause');
+    const pausedAt = Date.now();
     await sleep(500);
-    const before = await hlsRequests();
+    const before = (await hlsRequests()).length;
     await sleep(HOLD_MS + 3000);
-    expect(await hlsRequests()).toBe(before);
+    expect(await hlsRequestsAfter(before, pausedAt)).toEqual([]);
 
     await mediaAction(app.page, 'play');
     // Playing on from the pause would leave it more than the 8.5 s paused behind where it was (about three
@@ -154,19 +160,20 @@ describe.each([
     await waitFor(
       'playback at the live edge',
       () => behindLive(app!.page),
+      // However long a loaded machine takes to start it again, a resumed pause would stay that far behind.
       (behind) => behind !== null && behind <= 10,
-      5000,
     );
-    expect(await hlsRequests()).toBeGreaterThan(before);
+    expect((await hlsRequests()).length).toBeGreaterThan(before);
   });
 
   it('stops fetching a loaded playlist that is not played within the hold time', async () => {
     app = await openApp({ storage: HLS_STORAGE, forceHlsJs });
     await waitForLoaded(app);
     await sleep(HOLD_MS + 1000);
-    const before = await hlsRequests();
+    const before = (await hlsRequests()).length;
+    const heldSince = Date.now();
     await sleep(5000);
-    expect(await hlsRequests()).toBe(before);
+    expect(await hlsRequestsAfter(before, heldSince)).toEqual([]);
     await playAndHear(app);
   });
 });

@@ -228,6 +228,8 @@ export interface StationRequest {
   readonly method: string;
   readonly path: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Date.now() on the station when the request arrived. */
+  readonly time: number;
 }
 
 export async function stationRequests(): Promise<StationRequest[]> {
@@ -241,6 +243,7 @@ export async function stationRequests(): Promise<StationRequest[]> {
       method: entry.method ?? 'GET',
       path: entry.path ?? new URL(entry.url ?? '/', 'http://x').pathname,
       headers: entry.headers ?? {},
+      time: entry.time ?? 0,
     };
   });
 }

@@ -9,6 +9,33 @@ const tmp = mkdtempSync(join(tmpdir(), 'kavelmar-test-'));
 let passed = 0;
 let failed = 0;
 const failures = [];
+/** What failed, repeated at the end: a long run's output is often read from its tail only. */
+const failedTests = [];
+
+// Jest colours its messages; the summary is plain text.
+// eslint-disable-next-line no-control-regex
+const ANSI = /\u001b\[[0-9;]*m/g;
+const firstLines = (text, n) =>
+  String(text ?? '')
+    .replace(ANSI, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .slice(0, n)
+    .join(' | ');
+
+function noteFailures(name, results) {
+  for (const suite of results.testResults ?? []) {
+    const file = suite.name ? suite.name.replace(`${process.cwd()}/`, '') : '?';
+    const failedHere = (suite.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of failedHere) {
+      failedTests.push(`${name} ${file} › ${t.fullName}: ${firstLines(t.failureMessages?.[0], 3)}`);
+    }
+    if (!failedHere.length && suite.status === 'failed') {
+      failedTests.push(`${name} ${file}: ${firstLines(suite.message, 3)}`);
+    }
+  }
+}
 
 function run(name, cmd, args, env = {}) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
@@ -45,6 +72,7 @@ function jest(name, args) {
     const broken = results.numRuntimeErrorTestSuites ?? 0;
     failed += broken;
     if (results.numFailedTests || broken || !ok) failures.push(name);
+    noteFailures(name, results);
     if (!ok && !results.numFailedTests && !broken) failed += 1;
   } else {
     failed += 1;
@@ -59,6 +87,11 @@ jest('e2e', ['--config', 'e2e/jest.config.js', '--runInBand']);
 check('android', 'node', ['tools/check_android.mjs']);
 
 rmSync(tmp, { recursive: true, force: true });
+if (failedTests.length) {
+  console.log('\nFailed tests:');
+  for (const line of failedTests.slice(0, 30)) console.log(`- ${line.slice(0, 600)}`);
+  if (failedTests.length > 30) console.log(`- and ${failedTests.length - 30} more`);
+}
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

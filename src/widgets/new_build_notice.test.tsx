@@ -3,9 +3,9 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
-import { NEW_BUILD_ACTION, NEW_BUILD_TEXT, NewBuildNotice } from './new_build_notice';
+import { NEW_BUILD_ACTION, NEW_BUILD_TEXT, NewBuildNotice, NOTICE_ACTION_COLOURS } from './new_build_notice';
 
-async function renderNotice() {
+async function renderNotice(theme = AppTheme.lightTheme) {
   let announce: () => void = () => {
     throw new Error('not listening');
   };
@@ -15,7 +15,7 @@ async function renderNotice() {
   });
   const reload = jest.fn();
   await render(
-    <PaperProvider theme={AppTheme.lightTheme}>
+    <PaperProvider theme={theme}>
       <NewBuildNotice onNewBuild={onNewBuild} reload={reload} />
     </PaperProvider>,
   );
@@ -30,6 +30,15 @@ describe('NewBuildNotice', () => {
     expect(screen.getByText(NEW_BUILD_TEXT)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(NEW_BUILD_ACTION)));
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['light', AppTheme.lightTheme, NOTICE_ACTION_COLOURS.light],
+    ['dark', AppTheme.darkTheme, NOTICE_ACTION_COLOURS.dark],
+  ])('draws its action in the brand blue for the %s theme', async (_name, theme, colour) => {
+    const { announce } = await renderNotice(theme);
+    await announce();
+    expect(screen.getByText(NEW_BUILD_ACTION)).toHaveStyle({ color: colour });
   });
 
   it('goes away when closed, without reloading', async () => {

@@ -3,12 +3,21 @@
 // and there this draws nothing.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, useTheme } from 'react-native-paper';
+
+import { argb, BrandColors } from '../config/palette';
 
 import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
 
 export const NEW_BUILD_TEXT = 'Hay una nueva versión de la app.';
 export const NEW_BUILD_ACTION = 'Actualizar';
+
+/**
+ * The action in the brand's blue rather than Paper's lilac, on the bar's inverse surface: the light blue on
+ * the light theme's dark bar, and a deep navy blue on the dark theme's light bar (the brand's deep blue
+ * falls just short of 4.5:1 there).
+ */
+export const NOTICE_ACTION_COLOURS = { light: argb(BrandColors.lightBlue), dark: argb(0xff0d47a1) } as const;
 
 export interface NewBuildNoticeProps {
   readonly onNewBuild?: typeof onNewBuildWaiting;
@@ -20,6 +29,7 @@ export function NewBuildNotice({
   onNewBuild = onNewBuildWaiting,
   reload = reloadIntoNewBuild,
 }: NewBuildNoticeProps): React.JSX.Element {
+  const { dark } = useTheme();
   const [shown, setShown] = useState(false);
   useEffect(() => onNewBuild(() => setShown(true)), [onNewBuild]);
   return (
@@ -28,7 +38,12 @@ export function NewBuildNotice({
       // Stays until the listener answers: the new build is worth a tap whenever it suits.
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => setShown(false)}
-      action={{ label: NEW_BUILD_ACTION, onPress: reload, accessibilityLabel: NEW_BUILD_ACTION }}
+      action={{
+        label: NEW_BUILD_ACTION,
+        onPress: reload,
+        accessibilityLabel: NEW_BUILD_ACTION,
+        textColor: NOTICE_ACTION_COLOURS[dark ? 'dark' : 'light'],
+      }}
       onIconPress={() => setShown(false)}
       iconAccessibilityLabel="Cerrar"
       // Paper's own close icon is an image without a name to a browser's reader; the button has one.
