@@ -128,8 +128,9 @@ describe('the installable web build', () => {
 });
 
 describe('the Content-Security-Policy', () => {
+  // A fresh app for each case: one case's reports, or a page that went wrong, cannot reach the next.
   let app: PwaApp;
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await openPwa();
     await waitFor(
       'the Live screen',
@@ -139,9 +140,10 @@ describe('the Content-Security-Policy', () => {
     // Requests to hosts that do not exist here fail as the browser tries them.
     app.allowErrors(/net::ERR_/);
   });
-  afterAll(() => app.close());
-  afterEach(() => {
+  afterEach(async () => {
+    // Close checks that no report is left over; each case waits for its own.
     app.csp.reports.length = 0;
+    await app.close();
   });
 
   // Each runs in the page (the harness's own evaluation is exempt from the policy; what it starts is not).

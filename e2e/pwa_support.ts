@@ -150,6 +150,7 @@ export async function openPwa(url = requiredEnv('E2E_APP_URL')): Promise<PwaApp>
       errors.push(`console.error: ${text}`);
   });
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  page.on('crash', () => errors.push('the page crashed'));
   await page.goto(url);
   return {
     page,
