@@ -1,8 +1,9 @@
 // Draws the station logo, assets/logos/logo.png: a blue disc with a broadcast mast sending arcs out on
 // both sides and two waves beneath ("Ondaviva"). Pure Node: every shape is a distance field, so edges
-// are anti-aliased analytically, and the PNG (8-bit RGBA) is written with node:zlib.
+// are anti-aliased analytically, and the PNG (8-bit RGBA) is written with node:zlib. An output ending in
+// .svg gets the same shapes as vector paths instead (the web page's first screen: a tenth of the bytes).
 //
-//   node tools/draw_logo.mjs [output.png] [size]
+//   node tools/draw_logo.mjs [output.png|output.svg] [size]
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,10 +66,15 @@ function wave(x0, x1, base, amplitude, period, phase) {
   };
 }
 
-const WAVES = [
-  { curve: wave(108, 404, 372, 15, 148, 0), width: 16, colour: WHITE },
-  { curve: wave(150, 362, 412, 11, 106, Math.PI), width: 12, colour: PALE_BLUE },
+const WAVE_SHAPES = [
+  { x0: 108, x1: 404, base: 372, amplitude: 15, period: 148, phase: 0, width: 16, colour: WHITE },
+  { x0: 150, x1: 362, base: 412, amplitude: 11, period: 106, phase: Math.PI, width: 12, colour: PALE_BLUE },
 ];
+const WAVES = WAVE_SHAPES.map((w) => ({
+  curve: wave(w.x0, w.x1, w.base, w.amplitude, w.period, w.phase),
+  width: w.width,
+  colour: w.colour,
+}));
 
 /** The layers, bottom to top: each gives its colour and a signed distance (negative inside). */
 const LAYERS = [
@@ -117,9 +123,63 @@ function shade(px, py, scale) {
   return [...colour.map((v) => Math.round(v)), Math.round(disc * 255)];
 }
 
-const scale = UNIT / size;
-writeFileSync(
-  output,
-  encodePng(size, size, (x, y) => shade(x, y, scale), { alpha: true, level: 9 }),
-);
+// ---- The same mark as SVG ----
+
+const hex = (rgb) => `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+const n = (v) => Number(v.toFixed(1));
+
+function arcPath(r, towards) {
+  const at = (a) => `${n(MAST.x + r * Math.cos(a))} ${n(MAST.y + r * Math.sin(a))}`;
+  return `M${at(towards - ARC_HALF_SPAN)}A${r} ${r} 0 0 1 ${at(towards + ARC_HALF_SPAN)}`;
+}
+
+function wavePath({ x0, x1, base, amplitude, period, phase }) {
+  const points = [];
+  for (let x = x0; x <= x1; x += 4) {
+    points.push(`${x} ${n(base + amplitude * Math.sin((2 * Math.PI * (x - x0)) / period + phase))}`);
+  }
+  return `M${points.join('L')}`;
+}
+
+function svg() {
+  const white = hex(WHITE);
+  const arcs = ARC_RADII.flatMap((r, i) =>
+    [0, Math.PI].map((towards) => `<path d="${arcPath(r, towards)}" opacity="${n(1 - i * 0.18)}"/>`),
+  );
+  const waves = WAVE_SHAPES.map(
+    (w) => `<path d="${wavePath(w)}" stroke="${hex(w.colour)}" stroke-width="${w.width}"/>`,
+  );
+  // The glow is (1 - d/260)² · 0.22 of white around (170, 150); a few stops follow that curve.
+  const glowStops = [0, 0.25, 0.5, 0.75, 1]
+    .map(
+      (t) =>
+        `<stop offset="${t}" stop-color="${white}" stop-opacity="${Number(((1 - t) ** 2 * 0.22).toFixed(3))}"/>`,
+    )
+    .join('');
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${UNIT} ${UNIT}" width="${size}" height="${size}">`,
+    `<defs><linearGradient id="d" x1="0" y1="0" x2="1" y2="1">`,
+    `<stop offset="0" stop-color="${hex(TOP)}"/><stop offset="1" stop-color="${hex(BOTTOM)}"/></linearGradient>`,
+    `<radialGradient id="g" gradientUnits="userSpaceOnUse" cx="170" cy="150" r="260">${glowStops}</radialGradient></defs>`,
+    `<circle cx="256" cy="256" r="256" fill="url(#d)"/><circle cx="256" cy="256" r="256" fill="url(#g)"/>`,
+    `<g fill="none" stroke-linecap="round">`,
+    `<circle cx="${MAST.x}" cy="${MAST.y}" r="25" fill="${white}"/>`,
+    `<path d="M${MAST.x} ${MAST.y + 20}L${MAST.x - 34} 318M${MAST.x} ${MAST.y + 20}L${MAST.x + 34} 318" stroke="${white}" stroke-width="16"/>`,
+    `<path d="M${MAST.x - 20} 290H${MAST.x + 20}" stroke="${white}" stroke-width="12"/>`,
+    `<g stroke="${white}" stroke-width="${ARC_WIDTH}">${arcs.join('')}</g>`,
+    ...waves,
+    `</g></svg>`,
+    '',
+  ].join('\n');
+}
+
+if (output.endsWith('.svg')) {
+  writeFileSync(output, svg());
+} else {
+  const scale = UNIT / size;
+  writeFileSync(
+    output,
+    encodePng(size, size, (x, y) => shade(x, y, scale), { alpha: true, level: 9 }),
+  );
+}
 console.log(`Wrote ${output} (${size}x${size})`);

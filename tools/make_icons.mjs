@@ -5,6 +5,8 @@
 //                                      corners, so any launcher mask cuts only background; the mark lies
 //                                      within the central 80 % circle that masks must keep
 //   apple-touch-icon.png (180)        full-bleed too: iOS fills transparency with black
+//   logo.svg (240)                    the round logo as vector paths, for the page's first screen: drawn
+//                                      with the page's first bytes, sharp at any pixel density
 //
 //   node tools/make_icons.mjs [output-folder]
 import { execFileSync } from 'node:child_process';
@@ -133,3 +135,6 @@ for (const { file, size, bleed } of ICONS) {
   writeFileSync(join(outDir, file), encodeRgbaPng(image.width, image.height, image.rgba));
   console.log(`Wrote ${join(outDir, file)} (${size}x${size}${bleed ? ', full-bleed' : ''})`);
 }
+execFileSync(process.execPath, [join(here, 'draw_logo.mjs'), join(outDir, 'logo.svg'), '240'], {
+  stdio: 'inherit',
+});

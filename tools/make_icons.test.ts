@@ -60,7 +60,10 @@ describe('the web app icons', () => {
   it('are committed as the script draws them', () => {
     const names = readdirSync(generated).sort();
     expect(readdirSync(COMMITTED).sort()).toEqual(names);
-    for (const name of names) {
+    for (const name of names.filter((n) => n.endsWith('.svg'))) {
+      expect(readFileSync(join(COMMITTED, name), 'utf8')).toBe(readFileSync(join(generated, name), 'utf8'));
+    }
+    for (const name of names.filter((n) => n.endsWith('.png'))) {
       const fresh = decode(join(generated, name));
       const committed = decode(join(COMMITTED, name));
       expect([committed.width, committed.height]).toEqual([fresh.width, fresh.height]);
