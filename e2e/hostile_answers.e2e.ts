@@ -218,12 +218,16 @@ describe('hostile answers on the web', () => {
       (s) => s.title === SONG.title,
     );
     const baseline = await pageMemory(cdp, true);
-    // Sampled all along, without collecting: the peak of each attempt.
+    // Sampled all along, without collecting: the peak of each attempt. A sample taken across the start of
+    // the next attempt belongs to the one before, and is dropped.
     let peak = 0;
+    let attempt = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await pageMemory(cdp, false).catch(() => 0));
+        const takenFor = attempt;
+        const sample = await pageMemory(cdp, false).catch(() => 0);
+        if (takenFor === attempt) peak = Math.max(peak, sample);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
@@ -236,6 +240,7 @@ describe('hostile answers on the web', () => {
     afterThis(stopSampling);
     for (let i = 1; i < plan.length; i++) {
       const [name, , outcome, shown, capped] = plan[i]!;
+      attempt = i;
       peak = 0;
       const lines = await waitFor(
         `the outcome of "${name}"`,
