@@ -2,7 +2,7 @@
 // app offline from the stored shell and never stores what the station serves. Every step runs with the
 // build's Content-Security-Policy on; any report fails the test.
 import { cachedUrls, nowPlayingLines, openPwa, serviceWorkerReady, type PwaApp } from './pwa_support';
-import { appUrl, resetStation, stationControl, stationUrl, waitFor } from './support';
+import { appUrl, resetStation, stationControl, stationStreams, stationUrl, waitFor } from './support';
 
 /** The simulator's song at index 2 of its rotation. */
 const SONG = { index: 2, title: 'Próxima Estación', artist: 'Begoña Muñoz' };
@@ -127,16 +127,42 @@ describe('the installable web build', () => {
   });
 });
 
+/** What a start that is taking long has done so far: the app's log, its audio element, the station's streams. */
+async function startDiagnosis(app: PwaApp): Promise<string> {
+  const audio = await app.page
+    .evaluate(() => {
+      const el = document.querySelector('audio');
+      if (!el) return 'no audio element';
+      return JSON.stringify({
+        src: el.src,
+        readyState: el.readyState,
+        networkState: el.networkState,
+        error: el.error?.message ?? null,
+        firstScreen: document.getElementById('first-screen') !== null,
+      });
+    })
+    .catch((e: unknown) => `page: ${String(e)}`);
+  const streams = await stationStreams().catch((e: unknown) => `station: ${String(e)}`);
+  return [`log: ${JSON.stringify(app.logs)}`, `audio: ${audio}`, `streams: ${JSON.stringify(streams)}`].join(
+    '\n',
+  );
+}
+
 describe('the Content-Security-Policy', () => {
   // A fresh app for each case: one case's reports, or a page that went wrong, cannot reach the next.
   let app: PwaApp;
   beforeEach(async () => {
     app = await openPwa();
+    const opened = Date.now();
     await waitFor(
       'the Live screen',
       () => nowPlayingLines(app.page),
       (l) => l.title !== null,
-    );
+      30_000,
+    ).catch(async (e: unknown) => {
+      throw new Error(`${String(e)}\n${await startDiagnosis(app)}`);
+    });
+    if (Date.now() - opened > 5000) console.warn(`slow start: ${await startDiagnosis(app)}`);
     // Requests to hosts that do not exist here fail as the browser tries them.
     app.allowErrors(/net::ERR_/);
   });

@@ -29,7 +29,7 @@ function noteFailures(name, results) {
     const file = suite.name ? suite.name.replace(`${process.cwd()}/`, '') : '?';
     const failedHere = (suite.assertionResults ?? []).filter((t) => t.status === 'failed');
     for (const t of failedHere) {
-      failedTests.push(`${name} ${file} › ${t.fullName}: ${firstLines(t.failureMessages?.[0], 3)}`);
+      failedTests.push(`${name} ${file} › ${t.fullName}: ${firstLines(t.failureMessages?.[0], 5)}`);
     }
     if (!failedHere.length && suite.status === 'failed') {
       failedTests.push(`${name} ${file}: ${firstLines(suite.message, 3)}`);
@@ -89,7 +89,7 @@ check('android', 'node', ['tools/check_android.mjs']);
 rmSync(tmp, { recursive: true, force: true });
 if (failedTests.length) {
   console.log('\nFailed tests:');
-  for (const line of failedTests.slice(0, 30)) console.log(`- ${line.slice(0, 600)}`);
+  for (const line of failedTests.slice(0, 30)) console.log(`- ${line.slice(0, 1500)}`);
   if (failedTests.length > 30) console.log(`- and ${failedTests.length - 30} more`);
 }
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
