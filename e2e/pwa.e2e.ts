@@ -154,11 +154,11 @@ describe('the Content-Security-Policy', () => {
   beforeEach(async () => {
     app = await openPwa();
     const opened = Date.now();
+    // The screen itself, not its title: while the station is live the badge stands in for the title.
     await waitFor(
       'the Live screen',
-      () => nowPlayingLines(app.page),
-      (l) => l.title !== null,
-      30_000,
+      () => app.page.evaluate(() => document.querySelector('[data-testid="live-screen"]') !== null),
+      Boolean,
     ).catch(async (e: unknown) => {
       throw new Error(`${String(e)}\n${await startDiagnosis(app)}`);
     });
