@@ -1,6 +1,7 @@
 // The web build as an installable app: its manifest and icons, and its service worker, which opens the
 // app offline from the stored shell and never stores what the station serves. Every step runs with the
 // build's Content-Security-Policy on; any report fails the test.
+import { waitForHome } from './journey_support';
 import { cachedUrls, nowPlayingLines, openPwa, serviceWorkerReady, type PwaApp } from './pwa_support';
 import { appUrl, resetStation, stationControl, stationStreams, stationUrl, waitFor } from './support';
 
@@ -127,7 +128,7 @@ describe('the installable web build', () => {
   });
 });
 
-/** What a start that is taking long has done so far: the app's log, its audio element, the station's streams. */
+/** What a start that did not reach the Live screen had done: the app's log, its audio element, the station's streams. */
 async function startDiagnosis(app: PwaApp): Promise<string> {
   const audio = await app.page
     .evaluate(() => {
@@ -153,21 +154,15 @@ describe('the Content-Security-Policy', () => {
   let app: PwaApp;
   beforeEach(async () => {
     app = await openPwa();
-    const opened = Date.now();
     // The screen itself, not its title: while the station is live the badge stands in for the title.
-    await waitFor(
-      'the Live screen',
-      () => app.page.evaluate(() => document.querySelector('[data-testid="live-screen"]') !== null),
-      Boolean,
-    ).catch(async (e: unknown) => {
+    await waitForHome(app.page).catch(async (e: unknown) => {
       throw new Error(`${String(e)}\n${await startDiagnosis(app)}`);
     });
-    if (Date.now() - opened > 5000) console.warn(`slow start: ${await startDiagnosis(app)}`);
     // Requests to hosts that do not exist here fail as the browser tries them.
     app.allowErrors(/net::ERR_/);
   });
   afterEach(async () => {
-    // Close checks that no report is left over; each case waits for its own.
+    // The case's own report is what it provoked; close then checks that nothing else went wrong.
     app.csp.reports.length = 0;
     await app.close();
   });

@@ -26,6 +26,12 @@ const MAST = { x: 256, y: 214 };
 const ARC_RADII = [62, 102, 142];
 const ARC_HALF_SPAN = (38 * Math.PI) / 180;
 const ARC_WIDTH = 19;
+/** The mast: a dot, two legs from under it to the ground line, and a crossbar; widths are full widths. */
+const MAST_DOT_RADIUS = 25;
+const LEG = { spread: 34, groundY: 318, width: 16 };
+const BAR = { halfLength: 20, y: 290, width: 12 };
+/** A soft light from the upper left keeps the disc from looking flat: (1 - d/radius)² · strength of white. */
+const GLOW = { x: 170, y: 150, radius: 260, strength: 0.22 };
 
 /** Distance from p to the circle arc of radius r around c spanning [a0, a1] (radians), round ends. */
 function arcDistance(px, py, cx, cy, r, a0, a1) {
@@ -79,10 +85,17 @@ const WAVES = WAVE_SHAPES.map((w) => ({
 /** The layers, bottom to top: each gives its colour and a signed distance (negative inside). */
 const LAYERS = [
   // The mast: a dot with two legs down to the ground line.
-  { colour: WHITE, distance: (x, y) => Math.hypot(x - MAST.x, y - MAST.y) - 25 },
-  { colour: WHITE, distance: (x, y) => segmentDistance(x, y, MAST.x, MAST.y + 20, MAST.x - 34, 318) - 8 },
-  { colour: WHITE, distance: (x, y) => segmentDistance(x, y, MAST.x, MAST.y + 20, MAST.x + 34, 318) - 8 },
-  { colour: WHITE, distance: (x, y) => segmentDistance(x, y, MAST.x - 20, 290, MAST.x + 20, 290) - 6 },
+  { colour: WHITE, distance: (x, y) => Math.hypot(x - MAST.x, y - MAST.y) - MAST_DOT_RADIUS },
+  ...[-1, 1].map((side) => ({
+    colour: WHITE,
+    distance: (x, y) =>
+      segmentDistance(x, y, MAST.x, MAST.y + 20, MAST.x + side * LEG.spread, LEG.groundY) - LEG.width / 2,
+  })),
+  {
+    colour: WHITE,
+    distance: (x, y) =>
+      segmentDistance(x, y, MAST.x - BAR.halfLength, BAR.y, MAST.x + BAR.halfLength, BAR.y) - BAR.width / 2,
+  },
   // Broadcast arcs to the right and to the left, fading outwards.
   ...ARC_RADII.flatMap((r, i) => {
     const alpha = 1 - i * 0.18;
@@ -113,8 +126,7 @@ function shade(px, py, scale) {
   if (disc === 0) return [0, 0, 0, 0];
 
   let colour = mix(TOP, BOTTOM, (x + y) / (2 * UNIT));
-  // A soft light from the upper left keeps the disc from looking flat.
-  const glow = Math.max(0, 1 - Math.hypot(x - 170, y - 150) / 260) ** 2 * 0.22;
+  const glow = Math.max(0, 1 - Math.hypot(x - GLOW.x, y - GLOW.y) / GLOW.radius) ** 2 * GLOW.strength;
   colour = mix(colour, WHITE, glow);
   for (const layer of LAYERS) {
     const a = coverage(layer.distance(x, y)) * (layer.alpha ?? 1);
@@ -143,29 +155,33 @@ function wavePath({ x0, x1, base, amplitude, period, phase }) {
 
 function svg() {
   const white = hex(WHITE);
+  const legs = [-1, 1]
+    .map((side) => `M${MAST.x} ${MAST.y + 20}L${MAST.x + side * LEG.spread} ${LEG.groundY}`)
+    .join('');
   const arcs = ARC_RADII.flatMap((r, i) =>
     [0, Math.PI].map((towards) => `<path d="${arcPath(r, towards)}" opacity="${n(1 - i * 0.18)}"/>`),
   );
   const waves = WAVE_SHAPES.map(
     (w) => `<path d="${wavePath(w)}" stroke="${hex(w.colour)}" stroke-width="${w.width}"/>`,
   );
-  // The glow is (1 - d/260)² · 0.22 of white around (170, 150); a few stops follow that curve.
+  // A few stops follow the glow's curve.
   const glowStops = [0, 0.25, 0.5, 0.75, 1]
     .map(
       (t) =>
-        `<stop offset="${t}" stop-color="${white}" stop-opacity="${Number(((1 - t) ** 2 * 0.22).toFixed(3))}"/>`,
+        `<stop offset="${t}" stop-color="${white}" stop-opacity="${Number(((1 - t) ** 2 * GLOW.strength).toFixed(3))}"/>`,
     )
     .join('');
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${UNIT} ${UNIT}" width="${size}" height="${size}">`,
     `<defs><linearGradient id="d" x1="0" y1="0" x2="1" y2="1">`,
     `<stop offset="0" stop-color="${hex(TOP)}"/><stop offset="1" stop-color="${hex(BOTTOM)}"/></linearGradient>`,
-    `<radialGradient id="g" gradientUnits="userSpaceOnUse" cx="170" cy="150" r="260">${glowStops}</radialGradient></defs>`,
-    `<circle cx="256" cy="256" r="256" fill="url(#d)"/><circle cx="256" cy="256" r="256" fill="url(#g)"/>`,
+    `<radialGradient id="g" gradientUnits="userSpaceOnUse" cx="${GLOW.x}" cy="${GLOW.y}" r="${GLOW.radius}">${glowStops}</radialGradient></defs>`,
+    `<circle cx="${UNIT / 2}" cy="${UNIT / 2}" r="${UNIT / 2}" fill="url(#d)"/>`,
+    `<circle cx="${UNIT / 2}" cy="${UNIT / 2}" r="${UNIT / 2}" fill="url(#g)"/>`,
     `<g fill="none" stroke-linecap="round">`,
-    `<circle cx="${MAST.x}" cy="${MAST.y}" r="25" fill="${white}"/>`,
-    `<path d="M${MAST.x} ${MAST.y + 20}L${MAST.x - 34} 318M${MAST.x} ${MAST.y + 20}L${MAST.x + 34} 318" stroke="${white}" stroke-width="16"/>`,
-    `<path d="M${MAST.x - 20} 290H${MAST.x + 20}" stroke="${white}" stroke-width="12"/>`,
+    `<circle cx="${MAST.x}" cy="${MAST.y}" r="${MAST_DOT_RADIUS}" fill="${white}"/>`,
+    `<path d="${legs}" stroke="${white}" stroke-width="${LEG.width}"/>`,
+    `<path d="M${MAST.x - BAR.halfLength} ${BAR.y}H${MAST.x + BAR.halfLength}" stroke="${white}" stroke-width="${BAR.width}"/>`,
     `<g stroke="${white}" stroke-width="${ARC_WIDTH}">${arcs.join('')}</g>`,
     ...waves,
     `</g></svg>`,

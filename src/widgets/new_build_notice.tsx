@@ -6,7 +6,6 @@ import React, { useEffect, useState } from 'react';
 import { Snackbar, useTheme } from 'react-native-paper';
 
 import { argb, BrandColors } from '../config/palette';
-
 import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
 
 export const NEW_BUILD_TEXT = 'Hay una nueva versión de la app.';
