@@ -48,11 +48,16 @@ async function playAndHear(app: App): Promise<void> {
 }
 
 /** Seconds from the element's position to the end of its live window, once it plays; null before. */
-const behindLive = (page: Page): Promise<number | null> =>
+/** Seconds behind the end of the live window, or what the element is doing instead: what a failure shows. */
+const behindLive = (page: Page): Promise<number | string> =>
   page.evaluate(() => {
-    const el = document.querySelector('audio[data-kavelmar-audio]') as HTMLAudioElement;
+    const el = document.querySelector('audio[data-kavelmar-audio]') as HTMLAudioElement | null;
+    if (!el) return 'no element';
     const { seekable } = el;
-    if (el.paused || el.readyState < 3 || seekable.length === 0) return null;
+    if (el.paused || el.readyState < 3 || seekable.length === 0) {
+      const error = el.error ? ` error ${el.error.code} ${el.error.message}` : '';
+      return `paused ${el.paused}, readyState ${el.readyState}, networkState ${el.networkState}, seekable ${seekable.length}, src ${el.currentSrc || 'none'}${error}`;
+    }
     return seekable.end(seekable.length - 1) - el.currentTime;
   });
 
@@ -154,16 +159,25 @@ describe.each([
     await sleep(HOLD_MS + 3000);
     expect(await hlsRequestsAfter(before, pausedAt)).toEqual([]);
 
+    const playedAt = Date.now();
     await mediaAction(app.page, 'play');
+    await expectAudioAdvances(app.page, 1);
+    const after = (await hlsRequests()).filter((r) => r.time >= playedAt);
+    // Either way the playlist is read again before any segment: what is played comes from its current window.
+    expect(after[0]?.path).toBe('/hls/kavelmar/live.m3u8');
+    // Chromium's own HLS refuses MP3 in MPEG-TS on most loads (DEMUXER_ERROR_COULD_NOT_PARSE, real ffmpeg
+    // segments alike) and the player then hands the playlist to hls.js, so either engine may be playing.
+    // The browser's own was let go during the pause and loaded afresh, at the browser's own start of a live
+    // playlist, and reports no seekable range to measure; hls.js resumed the same stream and must have jumped.
+    if ((await audioSnapshot(app.page)).hlsEngine !== 'hlsjs') return;
     // Playing on from the pause would leave it more than the 8.5 s paused behind where it was (about three
     // segments, 6 s, behind the end of the playlist's window), so well over 10 s.
     await waitFor(
       'playback at the live edge',
       () => behindLive(app!.page),
-      // However long a loaded machine takes to start it again, a resumed pause would stay that far behind.
-      (behind) => behind !== null && behind <= 10,
+      // However long a loaded machine takes to jump, a resumed pause would stay that far behind.
+      (behind) => typeof behind === 'number' && behind <= 10,
     );
-    expect((await hlsRequests()).length).toBeGreaterThan(before);
   });
 
   it('stops fetching a loaded playlist that is not played within the hold time', async () => {

@@ -291,7 +291,8 @@ export class WebAudioPlayer implements AudioPlayer {
     },
     error: (err: MediaError | null): void => {
       // canPlayType answers for HLS in general, not for the codecs inside: Chromium's own HLS, for one,
-      // cannot read MP3 in MPEG-TS. Such a refusal hands the playlist to hls.js instead of failing.
+      // fails on MP3 in MPEG-TS (always before 156, on most loads since, even on ffmpeg's segments).
+      // Such a refusal hands the playlist to hls.js instead of failing.
       if (err && (err.code === 3 || err.code === 4) && this._attached?.kind === 'native' && hasMse()) {
         this.fallBackToHlsJs();
         return;
