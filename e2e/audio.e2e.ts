@@ -126,7 +126,7 @@ describe('live HLS on the web, driven by the media session', () => {
       const audio = await audioSnapshot(app.page);
       if (forceHlsJs)
         expect(audio).toMatchObject({ hlsEngine: 'hlsjs', src: expect.stringMatching(/^blob:/) });
-      // This Chromium's own HLS cannot read MP3 in MPEG-TS; the player then hands the playlist to hls.js.
+      // Chromium's own HLS refuses MP3 in MPEG-TS on most loads; the player then hands the playlist to hls.js.
       else if (audio.hlsEngine === 'native') expect(audio.src).toBe(`${stationUrl()}${HLS_PATH}`);
       else expect(audio).toMatchObject({ hlsEngine: 'hlsjs', src: expect.stringMatching(/^blob:/) });
 
