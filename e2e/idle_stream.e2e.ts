@@ -47,7 +47,6 @@ async function playAndHear(app: App): Promise<void> {
   await expectAudioAdvances(app.page, 1);
 }
 
-/** Seconds from the element's position to the end of its live window, once it plays; null before. */
 /** Seconds behind the end of the live window, or what the element is doing instead: what a failure shows. */
 const behindLive = (page: Page): Promise<number | string> =>
   page.evaluate(() => {
