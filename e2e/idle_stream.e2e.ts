@@ -3,6 +3,7 @@
 // the live edge on play, HLS that stops loading while paused, and failures logged for what they are.
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { PATHS } from './journey_support';
 import {
   audioSnapshot,
   disconnectBrowser,
@@ -163,7 +164,7 @@ describe.each([
     await expectAudioAdvances(app.page, 1);
     const after = (await hlsRequests()).filter((r) => r.time >= playedAt);
     // Either way the playlist is read again before any segment: what is played comes from its current window.
-    expect(after[0]?.path).toBe('/hls/kavelmar/live.m3u8');
+    expect(after[0]?.path).toBe(PATHS.hls);
     // Chromium's own HLS refuses MP3 in MPEG-TS on most loads (DEMUXER_ERROR_COULD_NOT_PARSE, real ffmpeg
     // segments alike) and the player then hands the playlist to hls.js, so either engine may be playing.
     // The browser's own was let go during the pause and loaded afresh, at the browser's own start of a live
