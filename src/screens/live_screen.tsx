@@ -9,6 +9,7 @@ import { NowPlaying } from '../models/now_playing';
 import type { PlayerState } from '../platform/audio_player';
 import { RadioAudioService } from '../services/audio_service';
 import { useLiveScreenState } from './live_screen_state';
+import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
 
 // Fixed colours: the same in both themes.
@@ -31,6 +32,7 @@ export function LiveScreen(): React.JSX.Element {
       {_buildCoverArt(state.record)}
       <NowPlayingLines record={state.record} />
       <PlayControl service={state.audio} switching={state.switching} />
+      <PlaybackMessage service={state.audio} />
       {_buildSourceSelector(state)}
     </ScrollView>
   );
