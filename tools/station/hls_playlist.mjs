@@ -84,13 +84,10 @@ export function hlsRoutes({ liveFrame, frameAt }) {
         if (n > lastSegment())
           return { type: 'text/plain', charset: 'utf-8', text: 'Not yet on air', status: 404 };
         let bytes = segment(n);
-        if (sw.fault && req.method !== 'HEAD') {
-          bytes = sw.fault === 'empty' ? Buffer.alloc(0) : scramble(bytes);
-          sw.faultCount = (sw.faultCount ?? 1) - 1;
-          if (sw.faultCount <= 0) {
-            delete sw.fault;
-            delete sw.faultCount;
-          }
+        if (sw.fault) {
+          // The first segment asked for from now on is the broken one, for every request of it.
+          sw.faultSegment ??= n;
+          if (n === sw.faultSegment) bytes = sw.fault === 'empty' ? Buffer.alloc(0) : scramble(bytes);
         }
         const drop = normaliseDrop(sw.drop);
         if (!drop || req.method === 'HEAD') return { type: 'video/mp2t', bytes };
