@@ -190,12 +190,14 @@ export async function serviceWorkerReady(page: Page, timeoutMs = 15_000): Promis
   return url;
 }
 
-/** Every request URL stored in any of the page origin's caches. */
+/** Every request URL stored in any of the page origin's caches, but the worker's own records. */
 export function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      for (const request of await (await caches.open(name)).keys()) {
+        if (!new URL(request.url).pathname.startsWith('/.kavelmar-')) urls.push(request.url);
+      }
     }
     return urls.sort();
   });
