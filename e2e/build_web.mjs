@@ -1,9 +1,10 @@
-// Exports the web build with the station's origin compiled in.
+// Exports the web build made for the tests: the station's origin compiled in, and the test switches
+// (src/platform/test_hooks.ts) on.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { exportArgs, finishWebBuild } from '../tools/build_web.mjs';
+import { exportArgs, finishWebBuild, TEST_BUILD_MARK } from '../tools/build_web.mjs';
 
 function bundleTexts(dir) {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
@@ -24,6 +25,7 @@ function exportWeb(projectRoot, outDir, origin, clear) {
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_STREAM_ORIGIN: origin,
       EXPO_PUBLIC_WEB_ORIGIN: origin,
+      EXPO_PUBLIC_KAVELMAR_TEST_BUILD: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -46,11 +48,15 @@ function exportWeb(projectRoot, outDir, origin, clear) {
 export async function buildWeb({ projectRoot, outDir, origin }) {
   await exportWeb(projectRoot, outDir, origin, false);
   let rebuilt = false;
-  if (!bundleTexts(outDir).some((t) => t.includes(origin))) {
+  // A test build carries its marker (the cache may hold a deployable build's transform of the switches).
+  const right = () =>
+    bundleTexts(outDir).some((t) => t.includes(origin)) &&
+    bundleTexts(outDir).some((t) => t.includes(TEST_BUILD_MARK));
+  if (!right()) {
     await exportWeb(projectRoot, outDir, origin, true);
     rebuilt = true;
-    if (!bundleTexts(outDir).some((t) => t.includes(origin))) {
-      throw new Error(`The web build does not carry the station origin ${origin}`);
+    if (!right()) {
+      throw new Error(`The web build does not carry the station origin ${origin} and the test switches`);
     }
   }
   // The same finishing step as a deployable build: the content policy and the service worker.

@@ -248,9 +248,22 @@ function exportWeb(outDir, origins, clear) {
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_STREAM_ORIGIN: origins.streamOrigin,
       EXPO_PUBLIC_WEB_ORIGIN: origins.webOrigin,
+      // A deployable build never has the test switches, whatever the shell says.
+      EXPO_PUBLIC_KAVELMAR_TEST_BUILD: '',
     },
   });
   if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status})`);
+}
+
+/** Only a build made for the tests has it (src/platform/test_hooks.ts); a deployable one must not. */
+export const TEST_BUILD_MARK = '__KAVELMAR_TEST_BUILD';
+
+/** Whether the exported bundle is a test build's: its switches can be turned on from the page. */
+function isTestBuild(outDir) {
+  const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(jsDir).some(
+    (f) => f.endsWith('.js') && readFileSync(join(jsDir, f), 'utf8').includes(TEST_BUILD_MARK),
+  );
 }
 
 function main(argv) {
@@ -265,12 +278,15 @@ function main(argv) {
     exportWeb(outDir, origins, false);
     try {
       assertBundleNames(outDir, [origins.streamOrigin, origins.webOrigin]);
+      if (isTestBuild(outDir)) throw new Error('test build');
     } catch {
       // Metro's transform cache does not know that EXPO_PUBLIC_* values are inlined.
       console.log(
-        'The bundle carries other station hosts (a stale Metro cache): exporting again from a clear cache',
+        'The bundle carries other station hosts or the test switches (a stale Metro cache): exporting again from a clear cache',
       );
       exportWeb(outDir, origins, true);
+      if (isTestBuild(outDir))
+        throw new Error('The web bundle carries the test switches: EXPO_PUBLIC_KAVELMAR_TEST_BUILD is set');
     }
   }
   const { policy, shellFiles } = finishWebBuild(outDir, origins);
