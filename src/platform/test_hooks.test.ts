@@ -27,7 +27,7 @@ it.each([
   [undefined, 'a deployable build'],
   ['', 'a deployable build, the variable empty'],
   ['0', 'a build with the variable off'],
-])('with the variable %p: no switch is read and the build says nothing (%s)', (flag) => {
+])('with the variable %p: no switch is read and the build says nothing (%s)', (flag, _name) => {
   const { testHooks } = load(flag);
   expect(testHooks()).toBeUndefined();
   expect(window.__KAVELMAR_TEST_BUILD).toBeUndefined();
