@@ -52,7 +52,7 @@ describe('a browser set to block site data', () => {
     await resetStation();
   });
 
-  it('starts and plays, keeping the choices for the page only', async () => {
+  it('starts and plays, with one line saying choices will not be kept', async () => {
     // The profile setting a listener makes under "Cookies and site data": "Block" for every site.
     profile = mkdtempSync(join(tmpdir(), 'kavelmar-no-site-data-'));
     mkdirSync(join(profile, 'Default'));
