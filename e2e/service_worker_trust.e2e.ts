@@ -2,15 +2,15 @@
 // with the real sw.js, served from 127.0.0.1 by a site that, like many hosts, answers a file it lacks with
 // its page and status 200. Only the bytes a build lists are stored, a bad entry is never served, and a
 // takeover leaves the windows still on the old build working.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   cachedUrls,
+  finishedBuild,
+  hashedName,
   serviceWorkerReady,
   sharedPwaBrowser,
   startBuildSite,
@@ -23,7 +23,6 @@ const PROJECT = join(__dirname, '..');
 const LOGO = '/assets/logo.0123456789abcdef0123456789abcdef.png';
 
 const dirs: string[] = [];
-const hex32 = (label: string) => Buffer.from(label.padEnd(16, '-')).toString('hex');
 
 interface Build {
   readonly dir: string;
@@ -36,11 +35,9 @@ interface Build {
  * (`loadLazy()`, as the app loads its side tabs); both names change with the label, the logo's does not.
  */
 function build(label: string, origin: string): Build {
-  const dir = mkdtempSync(join(tmpdir(), `kavelmar-swt-${label}-`));
-  dirs.push(dir);
-  const bundle = `/_expo/static/js/web/index-${hex32(label)}.js`;
-  const lazy = `/_expo/static/js/web/lazy-${hex32(`${label}-lazy`)}.js`;
-  const files: Record<string, string | Buffer> = {
+  const bundle = `/_expo/static/js/web/index-${hashedName(label)}.js`;
+  const lazy = `/_expo/static/js/web/lazy-${hashedName(`${label}-lazy`)}.js`;
+  const dir = finishedBuild(label, origin, {
     '/index.html': `<!DOCTYPE html>
 <html lang="es">
   <head>
@@ -60,15 +57,8 @@ window.loadLazy = () => new Promise((resolve, reject) => {
 navigator.serviceWorker.register('/sw.js');`,
     [lazy]: `window.lazyLabel = ${JSON.stringify(label)};`,
     [LOGO]: readFileSync(join(PROJECT, 'public', 'icons', 'icon-192.png')),
-  };
-  for (const [path, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(dir, path)), { recursive: true });
-    writeFileSync(join(dir, path), content);
-  }
-  execFileSync(process.execPath, [join(PROJECT, 'tools', 'build_web.mjs'), '--finish', dir], {
-    env: { ...process.env, EXPO_PUBLIC_STREAM_ORIGIN: origin, EXPO_PUBLIC_WEB_ORIGIN: origin },
-    stdio: 'pipe',
   });
+  dirs.push(dir);
   return { dir, bundle, lazy };
 }
 
