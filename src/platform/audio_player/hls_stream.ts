@@ -1,6 +1,7 @@
 import type HlsType from 'hls.js';
 import type { ErrorData } from 'hls.js';
 
+import { boundedPlaylistLoader } from './bounded_playlist_loader';
 import { WebAudioError } from './web_audio_error';
 
 export type HlsClass = typeof HlsType;
@@ -66,7 +67,11 @@ export class HlsJsStream {
     listener: HlsListener,
   ) {
     // liveDurationInfinity: the element reports an endless live stream, as it does for native HLS.
-    const hls = new Hls({ liveDurationInfinity: true, backBufferLength: BACK_BUFFER_S });
+    const hls = new Hls({
+      liveDurationInfinity: true,
+      backBufferLength: BACK_BUFFER_S,
+      pLoader: boundedPlaylistLoader(Hls),
+    });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       // hls.js retries and recovers from the non-fatal ones itself.

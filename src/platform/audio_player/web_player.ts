@@ -19,6 +19,7 @@ import {
 import { StallClock } from './stall_clock';
 import { errorText, interrupted, mediaFailure, probeStream, WebAudioError } from './web_audio_error';
 import { listenToElement, type ElementEvents } from './web_player_events';
+import { testHooks } from '../test_hooks';
 
 export { WebAudioError } from './web_audio_error';
 export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings } from './engines';
@@ -160,7 +161,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   constructor(options: WebAudioPlayerOptions = {}) {
     const doc = options.document ?? document;
-    const hooks = typeof window === 'undefined' ? undefined : window;
+    const hooks = testHooks();
     this.timings = { ...DEFAULT_TIMINGS, ...hooks?.__KAVELMAR_PLAYER_TIMINGS, ...definedTimings(options) };
     this.forcedEngine = options.hlsEngine ?? (hooks?.__KAVELMAR_FORCE_HLSJS === true ? 'hlsjs' : undefined);
     this.element = doc.createElement('audio');
@@ -176,7 +177,7 @@ export class WebAudioPlayer implements AudioPlayer {
     });
     listenToElement(this.element, this.events);
     // A network that comes back, or a listener who looks again, is worth an attempt at once.
-    hooks?.addEventListener('online', () => this.attemptNow());
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.attemptNow());
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'visible') this.attemptNow();
     });
