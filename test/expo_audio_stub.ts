@@ -34,6 +34,8 @@ export class StubPlayer implements NativePlayer {
   playing = false;
   isBuffering = false;
   isLoaded = false;
+  /** The `volume` property; the module coerces it to 0..1 (Playable.setVolume). */
+  volume = 1;
   source: AudioSource = null;
   released = false;
   /** What the notification shows while this player holds the lock-screen controls. */

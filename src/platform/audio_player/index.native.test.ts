@@ -404,3 +404,20 @@ describe('channels', () => {
     expect(late).toEqual([{ playing: false, processingState: 'ready' }]);
   });
 });
+
+describe('setVolume', () => {
+  // AudioModule's `volume` property goes to Playable.setVolume: bounded to 0..1 on the main thread,
+  // one native player at a time. Each load makes a new one, which must start at the volume in force.
+  it('sets the stream in hand and every native player made after it, within 0..1', async () => {
+    const { native } = await reach('playing');
+    player.setVolume(0.4);
+    expect(native.volume).toBe(0.4);
+    await player.stop();
+    player.setVolume(-2);
+    watch(player.setUrl(HLS));
+    expect(stub.expoAudio.last).not.toBe(native);
+    expect(stub.expoAudio.last.volume).toBe(0);
+    player.setVolume(Number.NaN);
+    expect(stub.expoAudio.last.volume).toBe(1);
+  });
+});

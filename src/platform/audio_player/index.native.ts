@@ -26,6 +26,7 @@ export type NativePlayer = Pick<
   NativeAudioPlayer,
   | 'playing'
   | 'isBuffering'
+  | 'volume'
   | 'play'
   | 'pause'
   | 'replace'
@@ -108,6 +109,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
   /** The source; kept through stops, failures and the end of a stream, so a later play loads it again. */
   private url: string | null = null;
   private readonly subscriptions = new Map<NativePlayer, { remove(): void }>();
+  /** Each load has a native player of its own: the volume is set on each one as it is made. */
+  private volume = 1;
 
   constructor(private readonly create: Create) {}
 
@@ -161,6 +164,13 @@ export class ExpoAudioPlayer implements AudioPlayer {
     }
   }
 
+  setVolume(volume: number): void {
+    this.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    const phase = this.phase;
+    // Playable.setVolume: coerced to 0..1 and applied on the main thread, in call order.
+    if (phase.kind !== 'idle' && phase.kind !== 'ended') phase.native.volume = this.volume;
+  }
+
   async stop(): Promise<void> {
     const before = this.phase;
     this.enter({ kind: 'idle' });
@@ -185,6 +195,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.onStatus(native, status),
     );
     this.subscriptions.set(native, subscription);
+    if (this.volume !== 1) native.volume = this.volume;
     // The extension picks the media source: ".m3u8" is HLS, anything else progressive.
     native.replace({ uri: url });
     return native;
