@@ -4,6 +4,7 @@ import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { ChoiceColors } from '../config/app_theme';
 import { SLEEP_CHOICES, SleepTimer, type SleepTimerPhase } from '../services/sleep_timer';
 
 export const TIMER_LABEL = 'Temporizador';
@@ -73,8 +74,8 @@ export function SleepTimerControl({
         style={[
           styles.toggle,
           {
-            borderColor: set ? theme.colors.primary : theme.colors.outline,
-            backgroundColor: set ? theme.colors.primaryContainer : 'transparent',
+            borderColor: set ? ChoiceColors.selectedBackground : theme.colors.outline,
+            backgroundColor: set ? ChoiceColors.selectedBackground : 'transparent',
           },
         ]}
         testID="sleep-timer"
@@ -82,12 +83,12 @@ export function SleepTimerControl({
         <MaterialIcons
           name="bedtime"
           size={20}
-          color={set ? theme.colors.onPrimaryContainer : theme.colors.onSurface}
+          color={set ? ChoiceColors.selectedForeground : theme.colors.onSurface}
         />
         <Text
           style={[
             theme.fonts.labelLarge,
-            { color: set ? theme.colors.onPrimaryContainer : theme.colors.onSurface },
+            { color: set ? ChoiceColors.selectedForeground : theme.colors.onSurface },
           ]}
           testID="sleep-timer-text"
         >
@@ -130,7 +131,7 @@ function Choice({
       style={[
         styles.choice,
         {
-          backgroundColor: selected ? theme.colors.primary : theme.colors.surfaceVariant,
+          backgroundColor: selected ? ChoiceColors.selectedBackground : theme.colors.surfaceVariant,
         },
       ]}
       testID={`sleep-timer-${label === TIMER_OFF ? 'off' : label.split(' ')[0]}`}
@@ -138,7 +139,7 @@ function Choice({
       <Text
         style={[
           theme.fonts.labelLarge,
-          { color: selected ? theme.colors.onPrimary : theme.colors.onSurfaceVariant },
+          { color: selected ? ChoiceColors.selectedForeground : theme.colors.onSurfaceVariant },
         ]}
       >
         {label}
