@@ -1,4 +1,7 @@
 import { FakePlayer } from '../../test/fake_player';
+import { MemoryPreferences } from '../../test/memory_preferences';
+import { nativeBeat } from '../platform/native_beat';
+import { RadioAudioService } from './audio_service';
 import { FADE_MS, SleepTimer } from './sleep_timer';
 
 jest.mock('../platform/app_state', () => ({ onForeground: () => () => {} }));
@@ -212,5 +215,31 @@ describe('SleepTimer', () => {
     jest.advanceTimersByTime(FADE_MS);
     expect(heard).toBe(4);
     stop();
+  });
+});
+
+describe('the shared timer', () => {
+  afterEach(() => {
+    SleepTimer._useInstance(undefined);
+    RadioAudioService._useInstance(undefined);
+  });
+
+  it("wakes on the native player's beat, which goes on while the app's timers stand still", async () => {
+    const player = new FakePlayer();
+    const service = RadioAudioService._internal({
+      player,
+      openPreferences: async () => new MemoryPreferences({}),
+      startMediaSession: (async () => null) as never,
+      log: () => {},
+    });
+    RadioAudioService._useInstance(service);
+    await service.play();
+    const timer = SleepTimer._instance;
+    timer.set(15);
+    sleepInBackground(16 * MINUTE);
+    nativeBeat.beat();
+    await settle();
+    expect(player.calls).toContain('pause');
+    expect(timer.phase).toEqual({ kind: 'off' });
   });
 });

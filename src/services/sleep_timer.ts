@@ -1,10 +1,11 @@
 // The sleep timer: at its end the sound fades out and playback pauses, so one tap resumes at the live edge.
 // It keeps time on the clock, never by counting ticks: JS timers stop while an Android app is in the
-// background, so every wake (its own timers, a player event, the return to the foreground) checks the
-// clock afresh. It lives as long as the process, not beyond: closing the app ends it.
+// background, so every wake (its own timers, a player event, the player's beat, the return to the
+// foreground) checks the clock afresh. It lives as long as the process, not beyond: closing the app ends it.
 import { onForeground } from '../platform/app_state';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { Unsubscribe } from '../platform/channel';
+import { nativeBeat } from '../platform/native_beat';
 import { RadioAudioService } from './audio_service';
 
 /** The lengths on offer, in minutes. */
@@ -43,6 +44,16 @@ export interface SleepTimerDeps {
   readonly wakes: (check: () => void) => Unsubscribe;
 }
 
+/** The return to the foreground, and on Android the playing player's beat every second. */
+function platformWakes(check: () => void): Unsubscribe {
+  const foreground = onForeground(check);
+  const beat = nativeBeat.listen(check);
+  return () => {
+    foreground();
+    beat();
+  };
+}
+
 export class SleepTimer {
   private static _shared: SleepTimer | undefined;
 
@@ -56,7 +67,7 @@ export class SleepTimer {
         pause: () => audio.pause(),
         now: () => Date.now(),
         minuteMs: typeof testMinute === 'number' && testMinute > 0 ? testMinute : 60_000,
-        wakes: onForeground,
+        wakes: platformWakes,
       });
     }
     return SleepTimer._shared;
