@@ -6,6 +6,7 @@ import { onForeground } from '../platform/app_state';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { Unsubscribe } from '../platform/channel';
 import { nativeBeat } from '../platform/native_beat';
+import { testHooks } from '../platform/test_hooks';
 import { RadioAudioService } from './audio_service';
 
 /** The lengths on offer, in minutes. */
@@ -15,7 +16,10 @@ export const FADE_MS = 10_000;
 const FADE_STEP_MS = 200;
 
 declare global {
-  var __KAVELMAR_SLEEP_MINUTE_MS: number | undefined;
+  interface Window {
+    /** Test hook: how long the timer's minute lasts, in ms. */
+    __KAVELMAR_SLEEP_MINUTE_MS?: number;
+  }
 }
 
 /**
@@ -61,7 +65,7 @@ export class SleepTimer {
   static get _instance(): SleepTimer {
     if (!SleepTimer._shared) {
       const audio = RadioAudioService._instance;
-      const testMinute = globalThis.__KAVELMAR_SLEEP_MINUTE_MS;
+      const testMinute = testHooks()?.__KAVELMAR_SLEEP_MINUTE_MS;
       SleepTimer._shared = new SleepTimer({
         player: audio.player,
         pause: () => audio.pause(),

@@ -3,6 +3,7 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 
 import { Themed } from '../../test/live_fixtures';
+import { MAX_SHOWN_CHARS } from '../models/display_text';
 import type { PlayedSong } from '../models/now_playing';
 import { agoText, RecentSongs } from './recent_songs';
 
@@ -74,6 +75,15 @@ describe('RecentSongs', () => {
     await act(async () => fireEvent(screen.getByTestId('recent-song-art'), 'error'));
     expect(screen.queryByTestId('recent-song-art')).toBeNull();
     expect(screen.getByTestId('recent-song-placeholder')).toBeTruthy();
+  });
+
+  it("cuts a long title as the Live screen does, and loads no art address past the media session's limit", async () => {
+    const long = `https://cdn.example.org/${'a'.repeat(2_048)}.png`;
+    await renderSongs([song(0, { title: 'T'.repeat(10_000), artUrl: long })], 1280);
+    const title = titles()[0]!;
+    expect(title.length).toBe(MAX_SHOWN_CHARS);
+    expect(title.endsWith('…')).toBe(true);
+    expect(screen.queryByTestId('recent-song-art')).toBeNull();
   });
 });
 

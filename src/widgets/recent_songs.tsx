@@ -6,7 +6,9 @@ import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
 
 import { BrandColors, argb, type AppThemeData } from '../config/app_theme';
+import { shownText } from '../models/display_text';
 import type { PlayedSong } from '../models/now_playing';
+import { MAX_ART_URI_CHARS } from '../services/audio_handler';
 import { COLUMN_MAX_WIDTH } from './layout';
 
 export const RECENT_SONGS_TITLE = 'Sonó antes';
@@ -96,14 +98,14 @@ function SongRow({ song, now }: { song: PlayedSong; now: number }): React.JSX.El
           numberOfLines={1}
           testID="recent-song-title"
         >
-          {song.title}
+          {shownText(song.title)}
         </Text>
         <Text
           style={[theme.fonts.bodyMedium, { color: secondary }]}
           numberOfLines={1}
           testID="recent-song-artist"
         >
-          {song.artist}
+          {shownText(song.artist)}
         </Text>
       </View>
       {ago !== null && (
@@ -115,10 +117,13 @@ function SongRow({ song, now }: { song: PlayedSong; now: number }): React.JSX.El
   );
 }
 
-/** The cover, small; the radio on brand blue without one or when it cannot be loaded. */
+/**
+ * The cover, small; the radio on brand blue without one, when it cannot be loaded, or when its address
+ * is longer than the media session takes one.
+ */
 function SmallArt({ url }: { url: string | undefined }): React.JSX.Element {
   const [failed, setFailed] = useState(false);
-  if (url === undefined || failed) {
+  if (url === undefined || url.length > MAX_ART_URI_CHARS || failed) {
     return (
       <View style={[styles.art, styles.placeholder]} testID="recent-song-placeholder">
         <MaterialIcons name="radio" size={24} color="#FFFFFF" />
