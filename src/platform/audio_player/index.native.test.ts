@@ -417,11 +417,6 @@ describe('reconnect while the listener wants sound', () => {
     model.server(MP3).up = false;
     model.drop();
     await advance(5 * 60_000 + 20_000);
-    console.log(
-      model.players.length,
-      model.players.map((p) => p.state),
-      Date.now(),
-    );
     expect(stateOf(player)).toBe('false/idle');
     expect(errors).toEqual([expect.objectContaining({ message: SOURCE_ERROR })]);
     expect((player as import('./index.native').ExpoAudioPlayer).gaveUp.value).toEqual({

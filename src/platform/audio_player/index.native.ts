@@ -402,6 +402,12 @@ export class ExpoAudioPlayer implements AudioPlayer {
         if (status.playing && this.read(native, 'playing')) {
           clearTimeout(phase.hold);
           this.enter({ kind: 'playing', native, stalledSince: null, openedAt: this.now() });
+          try {
+            // A headset or Bluetooth play of a player that never held the controls.
+            lockScreen.show(native);
+          } catch {
+            // The sound plays on; the notification comes with the next play of the app's own.
+          }
         }
         return;
       case 'playing':
