@@ -560,3 +560,23 @@ describe('the beat for work that must go on in the background', () => {
     expect(beats).toBe(10);
   });
 });
+
+describe('setVolume', () => {
+  // AudioModule's `volume` property goes to Playable.setVolume: launched on the main queue and bounded to
+  // 0..1, one native player at a time. Each load makes a new one, which must start at the volume in force.
+  it('sets the stream in hand and every native player made after it, within 0..1', async () => {
+    const native = await playing();
+    player.setVolume(0.4);
+    await model.run(0);
+    expect(native.exoVolume).toBe(0.4);
+    await player.stop();
+    player.setVolume(-2);
+    watch(player.setUrl(HLS));
+    await model.run(0);
+    expect(model.last).not.toBe(native);
+    expect(model.last.exoVolume).toBe(0);
+    player.setVolume(Number.NaN);
+    await model.run(0);
+    expect(model.last.exoVolume).toBe(1);
+  });
+});
