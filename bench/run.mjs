@@ -8,6 +8,7 @@
 //   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset
 //   BENCH_ICECAST=0           time to audio without the real Icecast 2 case (it installs icecast2, ffmpeg)
 //   BENCH_AUDIO_CASES=a,b     time to audio: only the cases whose name contains one of these texts
+//   BENCH_SOAK_MINUTES=30   trouble: how long the soak runs (0 leaves it out)
 //
 // Goals that are not met are reported, not failed; the exit status is 1 only when a benchmark could not
 // run or the polling checks fail.
@@ -20,6 +21,7 @@ import { benchLighthouse } from './lighthouse.mjs';
 import { benchPausedData } from './paused_data.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchTimeToAudio } from './time_to_audio.mjs';
+import { benchTrouble } from './trouble.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 // A start-up run takes well under a second, and the figure moves with the machine's load: more runs.
@@ -28,7 +30,9 @@ const pauseSeconds = Number(process.env.BENCH_PAUSE_SECONDS ?? 300);
 const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'polling,audio,startup,lighthouse,paused').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'polling,audio,startup,lighthouse,paused,trouble')
+    .split(',')
+    .map((s) => s.trim()),
 );
 
 /** The polling benchmark is a Jest file (fake timers, the TypeScript service) run with V8's gc exposed. */
@@ -87,7 +91,7 @@ const started = Date.now();
 
 if (only.has('polling')) rows.push(...(await benchPolling()));
 
-const browserBenches = ['audio', 'startup', 'lighthouse', 'paused'].filter((b) => only.has(b));
+const browserBenches = ['audio', 'startup', 'lighthouse', 'paused', 'trouble'].filter((b) => only.has(b));
 if (browserBenches.length) {
   console.log('\n=== browser benchmarks: building and starting the app, the baselines and Chromium');
   const env = await startEnvironment({
@@ -114,6 +118,11 @@ if (browserBenches.length) {
     if (only.has('paused')) {
       console.log(`\n=== paused data: ${runs} pairs, ${pauseSeconds} s of pause`);
       rows.push(...(await benchPausedData(env, { runs, pauseSeconds, parallel })));
+    }
+    if (only.has('trouble')) {
+      const soakMinutes = Number(process.env.BENCH_SOAK_MINUTES ?? 30);
+      console.log(`\n=== trouble: real Icecast, ffmpeg and nginx; soak ${soakMinutes} min`);
+      rows.push(...(await benchTrouble(env, { soakMinutes })));
     }
   } catch (e) {
     broken = true;

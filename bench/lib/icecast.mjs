@@ -81,7 +81,10 @@ async function waitForMount(url, timeoutMs) {
 
 /**
  * @param {{ mount: string, log?: (line: string) => void }} options
- * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ * @returns {Promise<{ url: string, close: () => Promise<void>, stopServer: () => Promise<void>,
+ *   startServer: () => Promise<void>, restartEncoder: () => Promise<void> }>}
+ *   stopServer ends Icecast (its source goes with it), startServer brings both back on the same port,
+ *   restartEncoder ends ffmpeg and starts a new one (the mount ends for every listener and comes back)
  */
 export async function startIcecast({ mount, log = console.log }) {
   ensureInstalled(log);
@@ -91,22 +94,18 @@ export async function startIcecast({ mount, log = console.log }) {
   chmodSync(dir, 0o777);
   const file = join(dir, 'icecast.xml');
   writeFileSync(file, config({ port, dir }));
-  /** @type {import('node:child_process').ChildProcess[]} */
-  const children = [];
-  const close = async () => {
-    for (const child of children.reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(3000)]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    rmSync(dir, { recursive: true, force: true });
+  const url = `http://127.0.0.1:${port}`;
+  /** @type {{ server: import('node:child_process').ChildProcess | null, encoder: import('node:child_process').ChildProcess | null }} */
+  const running = { server: null, encoder: null };
+  /** @param {import('node:child_process').ChildProcess | null} child */
+  const end = async (child) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(3000)]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
-  try {
-    children.push(spawn('icecast2', ['-c', file], { stdio: 'ignore' }));
-    await sleep(500);
-    const url = `http://127.0.0.1:${port}`;
+  const startEncoder = async () => {
     // A generated tone, encoded as the station's stream (128 kbit/s stereo MP3), sent at real time.
     const ffmpeg = ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi'];
     ffmpeg.push(
@@ -126,12 +125,37 @@ export async function startIcecast({ mount, log = console.log }) {
       'mp3',
       `icecast://source:${PASSWORD}@127.0.0.1:${port}${mount}`,
     );
-    children.push(spawn('ffmpeg', ffmpeg, { stdio: 'ignore' }));
+    running.encoder = spawn('ffmpeg', ffmpeg, { stdio: 'ignore' });
     await waitForMount(url + mount, 15_000);
+  };
+  const startServer = async () => {
+    running.server = spawn('icecast2', ['-c', file], { stdio: 'ignore' });
+    await sleep(500);
+    await startEncoder();
+  };
+  const stopServer = async () => {
+    await end(running.encoder);
+    await end(running.server);
+  };
+  const close = async () => {
+    await stopServer();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await startServer();
     // Let the mount's queue fill past one burst, as on a station that has been on air a while.
     await sleep(5000);
     log(`bench: Icecast 2 on ${url}, ffmpeg feeding ${mount}`);
-    return { url, close };
+    return {
+      url,
+      close,
+      stopServer,
+      startServer,
+      restartEncoder: async () => {
+        await end(running.encoder);
+        await startEncoder();
+      },
+    };
   } catch (e) {
     await close();
     throw e;

@@ -1,0 +1,170 @@
+// nginx (Debian's) on 127.0.0.1 in front of the real servers: the MP3 mount relayed from Icecast, a live
+// HLS playlist that ffmpeg's HLS muxer writes (AAC in MPEG-TS, 2 s segments), and stub_status for the
+// connections it holds. Installed with apt when missing (as root); close() ends what this module started.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { sleep } from './stats.mjs';
+
+const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = /** @type {net.AddressInfo} */ (server.address());
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const config = ({ port, dir, hlsDir, upstream, mp3Path }) => `daemon off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 512; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  types { application/vnd.apple.mpegurl m3u8; video/mp2t ts; }
+  server {
+    listen 127.0.0.1:${port};
+    add_header Access-Control-Allow-Origin * always;
+    location = ${mp3Path} {
+      proxy_pass ${upstream};
+      # Icecast sends its own; two would be refused.
+      proxy_hide_header Access-Control-Allow-Origin;
+      proxy_buffering off;
+      proxy_http_version 1.1;
+    }
+    location /hls/kavelmar/ {
+      alias ${hlsDir}/;
+      add_header Cache-Control no-cache;
+      add_header Access-Control-Allow-Origin * always;
+    }
+    location = /nginx_status { stub_status; }
+    location / { return 404; }
+  }
+}
+`;
+
+/**
+ * @param {{ upstream: string, mp3Path: string, log?: (line: string) => void }} options
+ */
+export async function startNginx({ upstream, mp3Path, log = console.log }) {
+  if (!onPath('nginx')) {
+    if (process.getuid?.() !== 0) throw new Error('nginx is missing, and only root may install it');
+    log('bench: installing nginx with apt-get');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const r = spawnSync('apt-get', ['install', '-y', 'nginx'], { env, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`apt-get install nginx failed:\n${r.stderr || r.stdout}`);
+  }
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'kavelmar-nginx-'));
+  const hlsDir = join(dir, 'hls');
+  mkdirSync(hlsDir);
+  // Workers run as nobody when started by root.
+  chmodSync(dir, 0o777);
+  chmodSync(hlsDir, 0o777);
+  const file = join(dir, 'nginx.conf');
+  writeFileSync(file, config({ port, dir, hlsDir, upstream, mp3Path }));
+  const url = `http://127.0.0.1:${port}`;
+  /** @type {import('node:child_process').ChildProcess | null} */
+  let server = null;
+  /** @type {import('node:child_process').ChildProcess | null} */
+  let segmenter = null;
+  const end = async (child) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(3000)]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  const up = async (path, timeoutMs) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        const res = await fetch(url + path);
+        await res.arrayBuffer();
+        if (res.ok) return;
+      } catch {
+        // not yet
+      }
+      if (Date.now() > deadline) throw new Error(`nginx ${url}${path} did not come up in ${timeoutMs} ms`);
+      await sleep(100);
+    }
+  };
+  const startServer = async () => {
+    server = spawn('nginx', ['-p', dir, '-e', `${dir}/error.log`, '-c', file], { stdio: 'ignore' });
+    await up('/nginx_status', 10_000);
+  };
+  /** The worker's pid: the process that holds the connections. */
+  const workers = () =>
+    spawnSync('pgrep', ['-P', String(server?.pid)], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter(Boolean)
+      .map(Number);
+  const close = async () => {
+    await end(segmenter);
+    await end(server);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await startServer();
+    // ffmpeg's live HLS: a 330 Hz tone, AAC, 2 s segments, a rolling playlist of 6.
+    segmenter = spawn(
+      'ffmpeg',
+      [
+        ...[
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-re',
+          '-f',
+          'lavfi',
+          '-i',
+          'sine=frequency=330:sample_rate=44100',
+        ],
+        ...['-ac', '2', '-c:a', 'aac', '-b:a', '128k', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '6'],
+        ...['-hls_flags', 'delete_segments', '-hls_segment_filename', join(hlsDir, 'seg-%d.ts')],
+        join(hlsDir, 'live.m3u8'),
+      ],
+      { stdio: 'ignore' },
+    );
+    await up('/hls/kavelmar/live.m3u8', 20_000);
+    await sleep(8000);
+    log(`bench: nginx on ${url} in front of ${upstream}, ffmpeg writing HLS`);
+    return {
+      url,
+      close,
+      /** Stopped, as a server that is down (connections refused), then started again. */
+      stopServer: () => end(server),
+      startServer,
+      /** SIGSTOP for `ms`: connections hang, as on a stalled server, then go on. */
+      async freeze(ms) {
+        const pids = [server?.pid, ...workers()].filter((p) => typeof p === 'number');
+        for (const pid of pids) process.kill(pid, 'SIGSTOP');
+        await sleep(ms);
+        for (const pid of pids) process.kill(pid, 'SIGCONT');
+      },
+      /** Requests nginx is serving now (a stream counts until it ends), the status request left out. */
+      async openConnections() {
+        const text = await (await fetch(`${url}/nginx_status`)).text();
+        const reading = Number(/Reading:\s*(\d+)/.exec(text)?.[1] ?? 0);
+        const writing = Number(/Writing:\s*(\d+)/.exec(text)?.[1] ?? 1);
+        return reading + writing - 1;
+      },
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
