@@ -2,6 +2,7 @@
 // is told when it does not. Everything is counted on the station's side; no request is routed.
 import type { Page } from 'playwright-core';
 
+import { reviewScreenshot } from './journey_support';
 import {
   appPerTest,
   audioSnapshot,
@@ -210,24 +211,28 @@ describe('the web player fetches a lost stream again by itself', () => {
     expect(await playStatus(app.page)).toBe('Pausado');
   }, 45_000);
 
-  it('when the attempts run out, the state is paused and the message says so, with a retry', async () => {
-    const app = await open({ playerTimings: { reconnectLimitMs: 4000 } });
-    await startPlaying(app);
-    await stationControl({ mp3: { status: 503 } });
-    await stationOffline(100, { cut: true });
-    const message = app.page.locator('[data-testid="playback-message"]');
-    await message.waitFor({ timeout: 15_000 });
-    expect(await message.textContent()).toContain('No se puede conectar con la radio.');
-    expect(await playStatus(app.page)).toBe('Pausado');
-    expect((await sessionSnapshot(app.page)).playbackState).toBe('paused');
-    expect(app.logs.some((l) => l.startsWith('Reconnect gave up after '))).toBe(true);
-    const before = (await stationRequests()).length;
-    await stationControl({ mp3: { status: 200 } });
-    await app.page.getByRole('button', { name: 'Reintentar' }).click();
-    await expectAudioAdvances(app.page, 1);
-    expect((await stationRequests()).slice(before).map((r) => r.path)).toContain(MP3_PATH);
-    await message.waitFor({ state: 'detached', timeout: 2000 });
-  });
+  it.each(['light', 'dark'] as const)(
+    'when the attempts run out, the state is paused and the message says so, with a retry (%s)',
+    async (colorScheme) => {
+      const app = await open({ colorScheme, playerTimings: { reconnectLimitMs: 4000 } });
+      await startPlaying(app);
+      await stationControl({ mp3: { status: 503 } });
+      await stationOffline(100, { cut: true });
+      const message = app.page.locator('[data-testid="playback-message"]');
+      await message.waitFor({ timeout: 15_000 });
+      expect(await message.textContent()).toContain('No se puede conectar con la radio.');
+      expect(await playStatus(app.page)).toBe('Pausado');
+      expect((await sessionSnapshot(app.page)).playbackState).toBe('paused');
+      expect(app.logs.some((l) => l.startsWith('Reconnect gave up after '))).toBe(true);
+      await reviewScreenshot(app.page, `playback-message-${colorScheme}`);
+      const before = (await stationRequests()).length;
+      await stationControl({ mp3: { status: 200 } });
+      await app.page.getByRole('button', { name: 'Reintentar' }).click();
+      await expectAudioAdvances(app.page, 1);
+      expect((await stationRequests()).slice(before).map((r) => r.path)).toContain(MP3_PATH);
+      await message.waitFor({ state: 'detached', timeout: 2000 });
+    },
+  );
 
   it.each([
     ['an HTML page', { html: true }, /text\/html, not audio/],
