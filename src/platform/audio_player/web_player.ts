@@ -65,7 +65,7 @@ interface Retry {
  * | parked   | false   | ready               | loading   | starting (new run)      | -        | idle |
  * | starting | true    | buffering           | starting  | (same promise)          | held / loading / parked | idle |
  * | playing  | true    | ready / buffering** | starting  | (resolves)              | held / parked | idle |
- * | retrying | true    | ready / buffering** | starting  | (same promise)          | parked   | idle |
+ * | retrying | true    | ready / buffering** | starting  | (resolves; attempt now) | parked   | idle |
  * | ended    | false   | completed           | loading   | starting (new run)      | -        | idle |
  *   * rejects without a source. setUrl and stop release the run in hand; a pending load rejects
  *     ("Loading interrupted"), a pending play resolves (it was overtaken, which is no failure).
@@ -79,13 +79,14 @@ interface Retry {
  * | ready (canplay)       | held, load resolves | -    | load resolves            | -        | -                  |
  * | started (playing)     | -                 | -      | playing, start resolves  | -        | playing (recovered)|
  * | data (MSE, hls.js)    | -                 | -      | -                        | -        | playing (recovered)|
- * | lost, stalled, ended  | idle, load rejects| parked | retrying, load rejects   | retrying | next attempt or ended (gave up) |
+ * | lost, stalled, ended  | idle, load rejects| parked | retrying; load, play reject | retrying | next attempt or ended (gave up) |
  * | not retryable (autoplay refused) | -      | -      | idle, start rejects      | idle     | idle               |
  * Retrying: the first attempt at once, then after `retryDelayMs`; Media Source and hls.js carry on in
  * the same buffer where they can (`resumeInPlace`), any other engine starts afresh. An attempt fails on
- * a loss or after `stallFailMs` without audio. After `reconnectLimitMs` the player gives up: ended,
- * `gaveUp` says why, a pending play rejects. The page's `online` event and the tab becoming visible
- * bring a waiting attempt forward.
+ * a loss or after `stallFailMs` without audio. A pending load or play settles with the first loss (a
+ * source switch waits on its play to save the choice); the attempts go on by themselves. After
+ * `reconnectLimitMs` the player gives up: ended, and `gaveUp` says why. The page's `online` event and the
+ * tab becoming visible bring a waiting attempt forward.
  */
 type Phase =
   | { readonly kind: 'idle' }
