@@ -721,3 +721,47 @@ it('exposes startStation with its switch table and request log to ES modules', a
   expect(result.code).toBe(1);
   expect(result.paths).toEqual([NOW_PLAYING, MANIFEST]);
 }, 30_000);
+
+describe('faults a station meets', () => {
+  const post = (path: string, body?: unknown) =>
+    fetch(`${station.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it('an encoder restart ends every open MP3 stream cleanly, and the next connection plays', async () => {
+    const stream = await openStream(MP3);
+    await sleep(300);
+    expect((await post('/__control/restart')).status).toBe(200);
+    expect(await stream.closed).toBe('ended');
+    const next = await openStream(MP3);
+    await sleep(300);
+    expect(countMp3Frames(next.data())).toBeGreaterThan(50);
+    next.close();
+  });
+
+  it('answers the stream path with an HTML page on its switch', async () => {
+    await station.control({ mp3: { html: true } });
+    const reply = await get(MP3);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.body.toString()).toMatch(/^<!doctype html>/);
+  });
+
+  it.each([
+    ['empty', (b: Buffer) => expect(b).toHaveLength(0)],
+    ['corrupt', (b: Buffer, good: Buffer) => expect(b.equals(good)).toBe(false)],
+  ] as const)('breaks the next segment asked for, %s, for every request of it', async (fault, check) => {
+    const list = playlist((await get(HLS)).body.toString());
+    const name = list.segments.at(-1)!;
+    const good = (await get(`/hls/kavelmar/${name}`)).body;
+    const other = list.segments.at(-2)!;
+    await station.control({ segment: { fault } });
+    const first = (await get(`/hls/kavelmar/${name}`)).body;
+    const again = (await get(`/hls/kavelmar/${name}`)).body;
+    check(first, good);
+    check(again, good);
+    expect((await get(`/hls/kavelmar/${other}`)).body.length).toBeGreaterThan(0);
+  });
+});

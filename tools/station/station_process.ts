@@ -25,6 +25,8 @@ export interface Switches {
   refuseOptions?: boolean;
   upstream?: string;
   pacing?: 'icecast';
+  html?: boolean;
+  fault?: 'empty' | 'corrupt';
 }
 
 export type ControlPatch = Partial<Record<RouteName, Switches>>;
