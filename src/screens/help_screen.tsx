@@ -10,6 +10,7 @@ import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../config/links';
 import { useThemeProvider, useThemeProviderRead, type ThemeMode } from '../config/theme_provider';
 import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { AppDialog } from '../widgets/app_dialog';
 import { DialogLayer } from '../widgets/dialog_layer';
 import { dialogWidth } from '../widgets/layout';
 
@@ -108,6 +109,7 @@ export function HelpScreen({
   const insets = useSafeAreaInsets();
   const [links] = useState(() => new _ContactLinks(urlLauncher, log));
   const [privacyShown, setPrivacyShown] = useState(false);
+  const [faqExpanded, setFaqExpanded] = useState(false);
   const { width } = useWindowDimensions();
 
   const selectMode = (mode: ThemeMode) => {
@@ -151,27 +153,35 @@ export function HelpScreen({
         </Card>
 
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
-          <List.Accordion
+          <List.Item
             title="Preguntas Frecuentes"
+            onPress={() => setFaqExpanded((shown) => !shown)}
+            accessibilityRole="button"
             accessibilityLabel="Preguntas Frecuentes"
+            aria-expanded={faqExpanded}
+            titleStyle={faqExpanded ? { color: theme.colors.primary } : undefined}
             left={(props) => (
-              <MaterialIcons name="help-outline" size={24} color={props.color} style={props.style} />
+              <MaterialIcons
+                name="help-outline"
+                size={24}
+                color={faqExpanded ? theme.colors.primary : props.color}
+                style={props.style}
+              />
             )}
-            // Paper's own chevron is an image without a name to a browser's reader; this one is hidden.
-            right={({ isExpanded }) => (
+            // An image without a name to a browser's reader: hidden, the tile says whether it is open.
+            right={(props) => (
               <MaterialCommunityIcons
-                name={isExpanded ? 'chevron-up' : 'chevron-down'}
+                name={faqExpanded ? 'chevron-up' : 'chevron-down'}
                 size={24}
                 color={theme.colors.onSurfaceVariant}
+                style={props.style}
                 aria-hidden
               />
             )}
             style={styles.tile}
-            // The tile lets the card show through, rounded corners included.
-            theme={{ colors: { background: 'transparent' } }}
-          >
-            <FaqEntries />
-          </List.Accordion>
+            testID="faq-tile"
+          />
+          {faqExpanded && <FaqEntries />}
         </Card>
 
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
@@ -189,8 +199,9 @@ export function HelpScreen({
       </ScrollView>
 
       <DialogLayer open={privacyShown} onBack={() => setPrivacyShown(false)}>
-        <Dialog
+        <AppDialog
           visible={privacyShown}
+          label={PRIVACY_POLICY_TITLE}
           onDismiss={() => setPrivacyShown(false)}
           style={[styles.dialog, { width: dialogWidth(width) }]}
         >
@@ -209,7 +220,7 @@ export function HelpScreen({
               Entendido
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </DialogLayer>
     </>
   );
@@ -268,7 +279,7 @@ export function _buildContactButton(
   );
 }
 
-/** The four entries. The tile restyles a direct child, so they sit in a component that takes no props. */
+/** The four entries, shown below the tile while it is expanded. */
 function FaqEntries(): React.JSX.Element {
   return (
     <View>
