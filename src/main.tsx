@@ -239,6 +239,8 @@ export function HomePage(): React.JSX.Element {
           activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
           style={{ backgroundColor: nav.backgroundColor }}
           safeAreaInsets={{ bottom: insets.bottom }}
+          // Paper's compact bar holds its items within 3 × 168 = 504, centred: inside the screens' column.
+          compact
           testID="navigation-bar"
         />
       </View>

@@ -12,7 +12,7 @@ import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { AppDialog } from '../widgets/app_dialog';
 import { DialogLayer } from '../widgets/dialog_layer';
-import { dialogWidth } from '../widgets/layout';
+import { SCREEN_MARGIN, dialogWidth } from '../widgets/layout';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -125,7 +125,7 @@ export function HelpScreen({
         // The app bar and the navigation bar already keep the top and bottom clear.
         contentContainerStyle={[
           styles.column,
-          { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right },
+          { paddingLeft: SCREEN_MARGIN + insets.left, paddingRight: SCREEN_MARGIN + insets.right },
         ]}
       >
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
@@ -301,7 +301,7 @@ export function _buildFAQ(question: string, answer: string): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  column: { paddingVertical: 16, gap: 16 },
+  column: { paddingVertical: SCREEN_MARGIN, gap: 16 },
   card: { borderRadius: 12 },
   heading: { fontWeight: 'bold', textAlign: 'left', marginBottom: 16 },
   themeRow: { flexDirection: 'row', gap: 8 },

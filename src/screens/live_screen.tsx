@@ -10,6 +10,7 @@ import type { PlayerState } from '../platform/audio_player';
 import { RadioAudioService } from '../services/audio_service';
 import { useLiveScreenState } from './live_screen_state';
 import { _buildSourceSelector } from './source_card';
+import { SCREEN_MARGIN } from '../widgets/layout';
 
 // Fixed colours: the same in both themes.
 const BRAND_PRIMARY = argb(BrandColors.deepBlue);
@@ -156,7 +157,8 @@ function PlayControl({
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24, gap: 20 },
+  // The same margin on every tab, so that the cards' edges stay put when the tab changes.
+  column: { alignItems: 'center', paddingHorizontal: SCREEN_MARGIN, paddingVertical: SCREEN_MARGIN, gap: 20 },
   artShadow: {
     width: ART_SIZE,
     height: ART_SIZE,
