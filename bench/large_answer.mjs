@@ -99,7 +99,7 @@ const env = await startEnvironment({ app: false, bare: false });
 const upstream = await startUpstream();
 const outDir = mkdtempSync(join(tmpdir(), 'kavelmar-bench-large-'));
 try {
-  await buildWeb({ projectRoot: root, outDir, origin: env.station.url });
+  await buildWeb({ projectRoot: root, outDir, origin: env.station.url, testBuild: true });
   const site = await startStaticServer(outDir);
   env.station.control.nowplaying.upstream = upstream.origin;
   const sides = { ordinary: [], large: [] };

@@ -160,7 +160,7 @@ async function icecastSide(env, log) {
   };
   try {
     const t = Date.now();
-    await buildWeb({ projectRoot, outDir: dir, origin: icecast.url });
+    await buildWeb({ projectRoot, outDir: dir, origin: icecast.url, testBuild: true });
     log(`bench: app web export for Icecast in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     const site = await startStaticServer(dir);
     stops.push(() => site.close());

@@ -102,12 +102,15 @@ export default async function globalSetup(globalConfig) {
     const exportDir = mkdtempSync(join(tmpdir(), 'kavelmar-web-export-'));
     started.push(() => rmSync(exportDir, { recursive: true, force: true }));
     // The export runs in a child process; stations and browsers start beside it.
-    const exported = exportFor({ outDir: exportDir, origins: PLACEHOLDER, quiet: true }).then(
-      ({ rebuilt }) => {
-        console.log(`\ne2e: web export in ${seconds(t)}${rebuilt ? ' (rebuilt from a clear cache)' : ''}`);
-        return exportDir;
-      },
-    );
+    const exported = exportFor({
+      outDir: exportDir,
+      origins: PLACEHOLDER,
+      quiet: true,
+      testBuild: true,
+    }).then(({ rebuilt }) => {
+      console.log(`\ne2e: web export in ${seconds(t)}${rebuilt ? ' (rebuilt from a clear cache)' : ''}`);
+      return exportDir;
+    });
     const settled = await Promise.allSettled(
       Array.from({ length: workers }, (_, i) => startWorker(i + 1, exported, executablePath, started)),
     );

@@ -241,7 +241,15 @@ export function exportArgs(outDir, clear) {
  * real-time pace meanwhile), with the station origins (when given) compiled in. Its output is shown, or kept for the
  * error when `quiet`.
  */
-export function exportWeb({ cwd = projectRoot, outDir, origins, clear = false, quiet = false, env = {} }) {
+export function exportWeb({
+  cwd = projectRoot,
+  outDir,
+  origins,
+  clear = false,
+  quiet = false,
+  env = {},
+  testBuild = false,
+}) {
   // The Expo CLI that `cwd` resolves (npx would look for one beside a package.json without node_modules).
   const cli = createRequire(join(cwd, 'package.json')).resolve('expo/bin/cli');
   const child = spawn(process.execPath, [cli, ...exportArgs(outDir, clear)], {
@@ -255,6 +263,8 @@ export function exportWeb({ cwd = projectRoot, outDir, origins, clear = false, q
         EXPO_PUBLIC_STREAM_ORIGIN: origins.streamOrigin,
         EXPO_PUBLIC_WEB_ORIGIN: origins.webOrigin,
       }),
+      // The test switches only where asked for, whatever the shell says.
+      EXPO_PUBLIC_KAVELMAR_TEST_BUILD: testBuild ? '1' : '',
     },
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
   });
@@ -270,24 +280,51 @@ export function exportWeb({ cwd = projectRoot, outDir, origins, clear = false, q
   });
 }
 
+/** Only a build made for the tests has it (src/platform/test_hooks.ts); a deployable one must not. */
+export const TEST_BUILD_MARK = '__KAVELMAR_TEST_BUILD';
+
+/** Whether the exported bundle is a test build's: its switches can be turned on from the page. */
+function isTestBuild(outDir) {
+  const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(jsDir).some(
+    (f) => f.endsWith('.js') && readFileSync(join(jsDir, f), 'utf8').includes(TEST_BUILD_MARK),
+  );
+}
+
 /**
- * Exports into `outDir` for the two origins, unfinished. Metro's cache can still hand back another
- * build's inlined values (an older cache, another checkout's): then it exports again from a clear cache.
- * Answers whether it had to.
+ * Exports into `outDir` for the two origins, unfinished; `testBuild`: with the test switches on (the
+ * browser tests' and benchmarks' builds). Metro's cache can still hand back another build's inlined
+ * values (an older cache, another checkout's, a build with the other setting of the switches): then it
+ * exports again from a clear cache. Answers whether it had to.
  */
-export async function exportFor({ cwd = projectRoot, outDir, origins, quiet = false, env = {} }) {
-  await exportWeb({ cwd, outDir, origins, quiet, env });
-  try {
+export async function exportFor({
+  cwd = projectRoot,
+  outDir,
+  origins,
+  quiet = false,
+  env = {},
+  testBuild = false,
+}) {
+  // A checkout from before the switches were kept out of deployable builds has no mark to look for.
+  const marked = testBuild && existsSync(join(cwd, 'src', 'platform', 'test_hooks.ts'));
+  const check = () => {
     assertBundleNames(outDir, [origins.streamOrigin, origins.webOrigin]);
+    if (isTestBuild(outDir) !== marked) {
+      throw new Error(`The web bundle ${testBuild ? 'lacks' : 'carries'} the test switches`);
+    }
+  };
+  await exportWeb({ cwd, outDir, origins, quiet, env, testBuild });
+  try {
+    check();
     return { rebuilt: false };
   } catch {
     if (!quiet) {
       console.log(
-        'The bundle carries other station hosts (a stale Metro cache): exporting again from a clear cache',
+        'The bundle carries other station hosts or test switches (a stale Metro cache): exporting again from a clear cache',
       );
     }
-    await exportWeb({ cwd, outDir, origins, clear: true, quiet, env });
-    assertBundleNames(outDir, [origins.streamOrigin, origins.webOrigin]);
+    await exportWeb({ cwd, outDir, origins, clear: true, quiet, env, testBuild });
+    check();
     return { rebuilt: true };
   }
 }
@@ -304,9 +341,10 @@ export async function buildWeb({
   webOrigin = origin,
   quiet = true,
   env = {},
+  testBuild = false,
 }) {
   const origins = { streamOrigin, webOrigin };
-  const { rebuilt } = await exportFor({ cwd, outDir, origins, quiet, env });
+  const { rebuilt } = await exportFor({ cwd, outDir, origins, quiet, env, testBuild });
   finishWebBuild(outDir, origins);
   return { rebuilt };
 }

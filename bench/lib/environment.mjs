@@ -56,7 +56,7 @@ export async function startEnvironment(what = {}) {
       env.appDir = mkdtempSync(join(tmpdir(), 'kavelmar-bench-app-'));
       stops.push(() => rmSync(env.appDir, { recursive: true, force: true }));
       const t = Date.now();
-      await buildWeb({ projectRoot, outDir: env.appDir, origin: station.url });
+      await buildWeb({ projectRoot, outDir: env.appDir, origin: station.url, testBuild: true });
       log(`bench: app web export in ${((Date.now() - t) / 1000).toFixed(1)} s`);
       const site = await startStaticServer(env.appDir);
       stops.push(() => site.close());
