@@ -2,7 +2,7 @@
 // start is tried once more in the foreground before the app gives up.
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, StyleSheet, type AppStateStatus, type StyleProp, type ViewStyle } from 'react-native';
 
 import { FakeMediaSession } from '../test/fake_media_session';
 import { FakePlayer, deferred } from '../test/fake_player';
@@ -87,7 +87,7 @@ async function drawRoot(): Promise<void> {
 /** The background of the nearest view around the Live screen that has one: the app's frame. */
 function frameColour(): unknown {
   for (let el = screen.getByTestId('live-screen').parent; el; el = el.parent) {
-    const colour = StyleSheet.flatten(el.props.style as object)?.backgroundColor;
+    const colour = StyleSheet.flatten(el.props.style as StyleProp<ViewStyle>)?.backgroundColor;
     if (colour) return colour;
   }
   return undefined;
@@ -132,7 +132,7 @@ describe('main', () => {
       await drawRoot();
       await act(async () => {});
       // While the audio side starts: the blank screen is in the stored theme already.
-      const blank = StyleSheet.flatten(screen.root!.props.style as object)?.backgroundColor;
+      const blank = StyleSheet.flatten(screen.root!.props.style as StyleProp<ViewStyle>)?.backgroundColor;
       expect(blank).toBe(mode === 'dark' ? '#121212' : '#FFFFFF');
 
       await act(async () => {
