@@ -25,6 +25,8 @@ export const ICON_SETS = {
   },
 };
 
+const PRINTABLE_ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
+
 const vendor = join(
   dirname(require.resolve('@expo/vector-icons/package.json')),
   'build',
@@ -43,10 +45,15 @@ export async function iconFonts(names = JSON.parse(readFileSync(NAMES_FILE, 'utf
     const missing = list.filter((n) => typeof full[n] !== 'number');
     if (missing.length > 0) throw new Error(`${source} has no icon named ${missing.join(', ')}`);
     glyphMaps[set] = Object.fromEntries(list.map((n) => [n, full[n]]));
-    const text = list.map((n) => String.fromCodePoint(full[n])).join('');
-    // Hinting and outlines are kept as they are, so a glyph draws exactly as the whole font draws it.
+    // Printable ASCII too, where the font has it (Material Icons' ligature letters): FreeType's
+    // auto-hinter, which Chromium and Android draw with, measures its stems and blue zones on those
+    // letters, and without them every icon is hinted a little differently. Outlines and hinting
+    // are kept as they are, so a glyph draws exactly as the whole font draws it.
+    const text = list.map((n) => String.fromCodePoint(full[n])).join('') + PRINTABLE_ASCII;
     const subset = await subsetFont(readFileSync(join(vendor, 'Fonts', `${source}.ttf`)), text, {
       targetFormat: 'truetype',
+      // Names are drawn by code point: the letters' ligatures to every other icon stay out.
+      noLayoutClosure: true,
     });
     fonts.set(font, Buffer.from(subset));
   }
