@@ -128,7 +128,8 @@ function fontFaceStyle(outDir) {
   for (const file of filesUnder(outDir)) {
     // The app's own icon fonts (assets/fonts/), each the family of its base name, and any of vector-icons'.
     const own = /[\\/]assets[\\/]fonts[\\/]([a-z0-9_]+)\.[0-9a-f]{32}\.ttf$/.exec(file);
-    const m = own ?? /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]([\w-]+)\.[0-9a-f]{32}\.ttf$/.exec(file);
+    const m =
+      own ?? /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]([\w-]+)\.[0-9a-f]{32}\.ttf$/.exec(file);
     if (!m) continue;
     const family = own ? own[1] : families.get(m[1]);
     if (!family) {
@@ -183,7 +184,9 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   if (fonts) html = html.replace('</head>', `<style id="expo-generated-fonts">${fonts}</style>\n</head>`);
   // The play control's icon font loads only when the control mounts; fetching it with the page makes
   // the Live screen usable sooner. It is the few glyphs the app draws, a few kilobytes beside the bundle.
-  const liveFont = filesUnder(outDir).find((f) => /[\\/]fonts[\\/]kavelmar_icons\.[0-9a-f]{32}\.ttf$/.test(f));
+  const liveFont = filesUnder(outDir).find((f) =>
+    /[\\/]fonts[\\/]kavelmar_icons\.[0-9a-f]{32}\.ttf$/.test(f),
+  );
   if (liveFont) {
     html = html.replace(
       '</head>',
