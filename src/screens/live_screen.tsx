@@ -8,6 +8,8 @@ import { shownText } from '../models/display_text';
 import { NowPlaying } from '../models/now_playing';
 import type { PlayerState } from '../platform/audio_player';
 import { RadioAudioService } from '../services/audio_service';
+import { RecentSongs } from '../widgets/recent_songs';
+import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useLiveScreenState } from './live_screen_state';
 import { _buildSourceSelector } from './source_card';
 import { Icon } from '../widgets/icons/icon';
@@ -32,7 +34,9 @@ export function LiveScreen(): React.JSX.Element {
       {_buildCoverArt(state.record)}
       <NowPlayingLines record={state.record} />
       <PlayControl service={state.audio} switching={state.switching} />
+      <SleepTimerControl />
       {_buildSourceSelector(state)}
+      <RecentSongs songs={state.record.history} />
     </ScrollView>
   );
 }

@@ -28,6 +28,7 @@ export type NativePlayer = Pick<
   NativeAudioPlayer,
   | 'playing'
   | 'isBuffering'
+  | 'volume'
   | 'play'
   | 'pause'
   | 'replace'
@@ -155,6 +156,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
     playing: false,
   });
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
+  /** Why the reconnect attempts ended, for the screen to say so; null again from the next command. */
+  readonly gaveUp = new ReplayChannel<{ readonly reason: string } | null>(null);
 
   private phase: Phase = { kind: 'idle' };
   /** The source; kept through stops, failures and the end of a stream, so a later play loads it again. */
@@ -162,6 +165,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private readonly subscriptions = new Map<NativePlayer, { remove(): void }>();
   /** Native players that have reported "ready": only for those is an "idle" a controller's stop. */
   private readonly wasReady = new WeakSet<NativePlayer>();
+  /** Each load has a native player of its own: the volume is set on each one as it is made. */
+  private volume = 1;
 
   constructor(
     private readonly create: Create,
@@ -178,6 +183,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   setUrl(url: string): Promise<void> {
+    this.clearGaveUp();
     this.url = url;
     const before = this.phase;
     const load = deferred();
@@ -187,6 +193,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   play(): Promise<void> {
+    this.clearGaveUp();
     const phase = this.phase;
     switch (phase.kind) {
       case 'starting':
@@ -230,7 +237,15 @@ export class ExpoAudioPlayer implements AudioPlayer {
     }
   }
 
+  setVolume(volume: number): void {
+    this.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    const phase = this.phase;
+    // Playable.setVolume: coerced to 0..1 and applied on the main thread, in call order.
+    if ('native' in phase) phase.native.volume = this.volume;
+  }
+
   async stop(): Promise<void> {
+    this.clearGaveUp();
     const before = this.phase;
     this.enter({ kind: 'idle' });
     this.letGo(before);
@@ -267,6 +282,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.onStatus(native, status),
     );
     this.subscriptions.set(native, subscription);
+    if (this.volume !== 1) native.volume = this.volume;
     // The extension picks the media source: ".m3u8" is HLS, anything else progressive.
     native.replace({ uri: url });
     return native;
@@ -397,6 +413,12 @@ export class ExpoAudioPlayer implements AudioPlayer {
         if (status.playing && this.read(native, 'playing')) {
           clearTimeout(phase.hold);
           this.enter({ kind: 'playing', native, stalledSince: null, openedAt: this.now() });
+          try {
+            // A headset or Bluetooth play of a player that never held the controls.
+            lockScreen.show(native);
+          } catch {
+            // The sound plays on; the notification comes with the next play of the app's own.
+          }
         }
         return;
       case 'playing':
@@ -481,6 +503,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
     if (this.url === null || now - trouble.since >= this.timings.retryForMs) {
       this.enter({ kind: 'idle' });
       this.release(trouble.held);
+      this.gaveUp.add({ reason: cause instanceof Error ? cause.message : String(cause) });
       this.playbackEventStream.addError(cause);
       return;
     }
@@ -488,6 +511,13 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const nominal = delays[Math.min(trouble.attempts, delays.length - 1)]!;
     const spent = now - phase.openedAt;
     const wait = Math.max(0, Math.min(nominal - spent, trouble.since + this.timings.retryForMs - now));
+    // No timer for no wait: in the background React Native holds every JS timer back, a zero one too
+    // (JavaTimerManager runs timers on frame callbacks, which stop with the activity), while the
+    // native player's statuses that bring us here still arrive.
+    if (wait === 0) {
+      this.attempt(trouble);
+      return;
+    }
     const timer = setTimeout(() => {
       if (this.phase.kind === 'waiting' && this.phase.timer === timer) this.attempt(this.phase.trouble);
     }, wait);
@@ -499,6 +529,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const native = this.open(this.url!);
     this.enter({ kind: 'starting', native, start: null, load: null, trouble: next, openedAt: this.now() });
     this.begin(native);
+  }
+
+  private clearGaveUp(): void {
+    if (this.gaveUp.value !== null) this.gaveUp.add(null);
   }
 
   private enter(next: Phase): void {
