@@ -42,9 +42,11 @@ describe('the icons', () => {
           .map((f) => f.family.replace(/"/g, '')),
       };
     });
-    expect(fetched.fonts).toEqual([
-      expect.stringMatching(/^\/assets\/assets\/fonts\/kavelmar_icons\.[0-9a-f]{32}\.ttf$/),
-    ]);
+    // The play control's font, preloaded with the page; Material Design Icons' once a screen draws one.
+    expect(fetched.fonts).toContainEqual(expect.stringMatching(/\/kavelmar_icons\.[0-9a-f]{32}\.ttf$/));
+    for (const font of fetched.fonts) {
+      expect(font).toMatch(/^\/assets\/assets\/fonts\/kavelmar_(community_)?icons\.[0-9a-f]{32}\.ttf$/);
+    }
     expect(fetched.loaded).toContain('kavelmar_icons');
   });
 });
