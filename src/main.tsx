@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
@@ -36,6 +35,7 @@ import {
   showUpdateDialog,
   type UpdateDialogHostHandle,
 } from './widgets/update_dialog_lazy';
+import { Icon, type IconName } from './widgets/icons/icon';
 
 type Startup = 'starting' | 'ready' | 'failed';
 
@@ -121,6 +121,26 @@ async function initAudio(): Promise<void> {
   }
 }
 
+/** Start-up's load of the stream holds the first screen for at most this long; the load goes on after it. */
+export const FIRST_SCREEN_LOAD_WAIT_MS = 2000;
+
+/** Settles with `init`, or once its load of the stream has run for FIRST_SCREEN_LOAD_WAIT_MS. */
+function initOrSlowLoad(init: Promise<void>): Promise<void> {
+  const states = RadioAudioService._instance.player.playerStateStream;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopListening = (): void => {};
+  const slowLoad = new Promise<void>((resolve) => {
+    stopListening = states.listen((s) => {
+      if (s.processingState === 'loading' && timer === undefined)
+        timer = setTimeout(resolve, FIRST_SCREEN_LOAD_WAIT_MS);
+    });
+  });
+  return Promise.race([init, slowLoad]).finally(() => {
+    stopListening();
+    clearTimeout(timer);
+  });
+}
+
 export async function main(): Promise<void> {
   startup.add('starting');
   // Android runs the root only if it is registered while the bundle loads, so the root is handed
@@ -130,7 +150,7 @@ export async function main(): Promise<void> {
   const themeRead = readThemeMode().then((mode) => startTheme.add(mode));
   let outcome: Startup;
   try {
-    await initAudio();
+    await initOrSlowLoad(initAudio());
     outcome = 'ready';
   } catch (e) {
     log(`Error starting: ${e instanceof Error ? e.message : String(e)}`);
@@ -148,8 +168,6 @@ const styles = StyleSheet.create({
 
 const LIVE_RED = '#F44336';
 export const UPDATE_CHECK_DELAY_MS = 2000;
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 interface Destination {
   readonly key: 'about' | 'live' | 'help';
@@ -225,9 +243,7 @@ export function HomePage(): React.JSX.Element {
           renderIcon={({ route, focused }) => {
             const { icon } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
             const d = route as Destination;
-            return (
-              <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />
-            );
+            return <Icon name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />;
           }}
           renderLabel={({ route, focused }) => {
             const { label } = navigationDestinationStyle(nav, focused ? ['selected'] : []);

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Card, Dialog, List, Text, useTheme } from 'react-native-paper';
@@ -13,8 +11,7 @@ import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url
 import { AppDialog } from '../widgets/app_dialog';
 import { DialogLayer } from '../widgets/dialog_layer';
 import { SCREEN_MARGIN, dialogWidth } from '../widgets/layout';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+import { CommunityIcon, Icon, type IconName } from '../widgets/icons/icon';
 
 // Choice and contact buttons keep these colours in both themes.
 const {
@@ -161,7 +158,7 @@ export function HelpScreen({
             aria-expanded={faqExpanded}
             titleStyle={faqExpanded ? { color: theme.colors.primary } : undefined}
             left={(props) => (
-              <MaterialIcons
+              <Icon
                 name="help-outline"
                 size={24}
                 color={faqExpanded ? theme.colors.primary : props.color}
@@ -170,7 +167,7 @@ export function HelpScreen({
             )}
             // An image without a name to a browser's reader: hidden, the tile says whether it is open.
             right={(props) => (
-              <MaterialCommunityIcons
+              <CommunityIcon
                 name={faqExpanded ? 'chevron-up' : 'chevron-down'}
                 size={24}
                 color={theme.colors.onSurfaceVariant}
@@ -187,9 +184,7 @@ export function HelpScreen({
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
           <List.Item
             title={PRIVACY_POLICY_TITLE}
-            left={(props) => (
-              <MaterialIcons name="privacy-tip" size={24} color={props.color} style={props.style} />
-            )}
+            left={(props) => <Icon name="privacy-tip" size={24} color={props.color} style={props.style} />}
             onPress={_showPrivacyPolicy}
             accessibilityRole="button"
             accessibilityLabel={PRIVACY_POLICY_TITLE}
@@ -250,7 +245,7 @@ export function _buildThemeButton(
         { backgroundColor: selected ? SELECTED_BACKGROUND : UNSELECTED_BACKGROUND },
       ]}
     >
-      <MaterialIcons name={icon} size={24} color={foreground} />
+      <Icon name={icon} size={24} color={foreground} />
       <Text style={[styles.themeLabel, { color: foreground }]}>{label}</Text>
     </Pressable>
   );
@@ -268,7 +263,7 @@ export function _buildContactButton(
       mode="elevated"
       buttonColor={background}
       textColor={CONTACT_FOREGROUND}
-      icon={({ size }) => <MaterialIcons name={icon} size={size} color={CONTACT_FOREGROUND} />}
+      icon={({ size }) => <Icon name={icon} size={size} color={CONTACT_FOREGROUND} />}
       onPress={onPressed}
       accessibilityLabel={label}
       style={styles.contactButton}

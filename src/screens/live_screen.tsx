@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -12,7 +11,9 @@ import { RadioAudioService } from '../services/audio_service';
 import { RecentSongs } from '../widgets/recent_songs';
 import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useLiveScreenState } from './live_screen_state';
+import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
+import { Icon } from '../widgets/icons/icon';
 import { SCREEN_MARGIN } from '../widgets/layout';
 
 // Fixed colours: the same in both themes.
@@ -35,6 +36,7 @@ export function LiveScreen(): React.JSX.Element {
       {_buildCoverArt(state.record)}
       <NowPlayingLines record={state.record} />
       <PlayControl service={state.audio} switching={state.switching} />
+      <PlaybackMessage service={state.audio} />
       <SleepTimerControl />
       {_buildSourceSelector(state)}
       <RecentSongs songs={state.record.history} />
@@ -72,7 +74,7 @@ function NetworkArt({ url }: { url: string }): React.JSX.Element {
 export function _buildPlaceholder(): React.JSX.Element {
   return (
     <View style={styles.placeholder} testID="cover-placeholder">
-      <MaterialIcons name="radio" size={85} color={WHITE} />
+      <Icon name="radio" size={85} color={WHITE} />
     </View>
   );
 }
@@ -151,7 +153,7 @@ function PlayControl({
           {buffering ? (
             <ActivityIndicator color={WHITE} size="large" testID="play-control-ring" />
           ) : (
-            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={48} color={WHITE} />
+            <Icon name={playing ? 'pause' : 'play-arrow'} size={48} color={WHITE} />
           )}
         </LinearGradient>
       </Pressable>
