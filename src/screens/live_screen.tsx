@@ -12,6 +12,7 @@ import { RadioAudioService } from '../services/audio_service';
 import { RecentSongs } from '../widgets/recent_songs';
 import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useLiveScreenState } from './live_screen_state';
+import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
 
 // Fixed colours: the same in both themes.
@@ -34,6 +35,7 @@ export function LiveScreen(): React.JSX.Element {
       {_buildCoverArt(state.record)}
       <NowPlayingLines record={state.record} />
       <PlayControl service={state.audio} switching={state.switching} />
+      <PlaybackMessage service={state.audio} />
       <SleepTimerControl />
       {_buildSourceSelector(state)}
       <RecentSongs songs={state.record.history} />

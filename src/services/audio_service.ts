@@ -108,9 +108,8 @@ export class RadioAudioService {
   }
 
   async _setSource(source: StreamSource): Promise<void> {
-    const url = source === StreamSource.mp3 ? StreamSource.mp3.url : StreamSource.hls.url;
     try {
-      await this.player.setUrl(url);
+      await this.player.setUrl(source.url);
     } catch (e) {
       this._deps.log(`Error setting source: ${errorText(e)}`);
     }

@@ -27,6 +27,14 @@ async function advance(ms: number): Promise<void> {
   await model.run(0);
 }
 
+/** In the background: native time and the wall clock run, JS timers are held back. */
+async function inBackground(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 100) {
+    jest.setSystemTime(Date.now() + Math.min(100, left));
+    await model.run(Math.min(100, left));
+  }
+}
+
 /** Watches a promise without letting an early rejection go unhandled. */
 function watch(promise: Promise<void>): { readonly outcome: string } {
   const watched = { outcome: 'pending' };
@@ -369,6 +377,24 @@ describe('reconnect while the listener wants sound', () => {
     expect(model.last.isPlaying).toBe(true);
     expect(model.service.current).toBe(model.last);
     expect(model.service.foreground).toBe(true);
+  });
+
+  it('in the background, with JS timers held back: an encoder restart and an outage reconnect all the same', async () => {
+    await playing();
+    await advance(100);
+    model.inBackground = true;
+    model.endStream();
+    await inBackground(8000);
+    expect(model.players).toHaveLength(2);
+    expect(model.last.isPlaying).toBe(true);
+    model.server(MP3).up = false;
+    model.drop();
+    await inBackground(60_000);
+    model.server(MP3).up = true;
+    await inBackground(20_000);
+    expect(stateOf(player)).toBe('true/ready');
+    expect(model.last.isPlaying).toBe(true);
+    expect(model.service.current).toBe(model.last);
   });
 
   it('an outage: "Conectando..." throughout, attempts on ExoPlayer’s own cadence, and sound after the return', async () => {

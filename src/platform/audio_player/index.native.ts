@@ -511,6 +511,13 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const nominal = delays[Math.min(trouble.attempts, delays.length - 1)]!;
     const spent = now - phase.openedAt;
     const wait = Math.max(0, Math.min(nominal - spent, trouble.since + this.timings.retryForMs - now));
+    // No timer for no wait: in the background React Native holds every JS timer back, a zero one too
+    // (JavaTimerManager runs timers on frame callbacks, which stop with the activity), while the
+    // native player's statuses that bring us here still arrive.
+    if (wait === 0) {
+      this.attempt(trouble);
+      return;
+    }
     const timer = setTimeout(() => {
       if (this.phase.kind === 'waiting' && this.phase.timer === timer) this.attempt(this.phase.trouble);
     }, wait);
