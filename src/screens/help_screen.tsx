@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Card, Dialog, List, Text, useTheme } from 'react-native-paper';
@@ -10,10 +8,10 @@ import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../config/links';
 import { useThemeProvider, useThemeProviderRead, type ThemeMode } from '../config/theme_provider';
 import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { AppDialog } from '../widgets/app_dialog';
 import { DialogLayer } from '../widgets/dialog_layer';
-import { dialogWidth } from '../widgets/layout';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+import { SCREEN_MARGIN, dialogWidth } from '../widgets/layout';
+import { CommunityIcon, Icon, type IconName } from '../widgets/icons/icon';
 
 // Choice and contact buttons keep these colours in both themes.
 const {
@@ -108,6 +106,7 @@ export function HelpScreen({
   const insets = useSafeAreaInsets();
   const [links] = useState(() => new _ContactLinks(urlLauncher, log));
   const [privacyShown, setPrivacyShown] = useState(false);
+  const [faqExpanded, setFaqExpanded] = useState(false);
   const { width } = useWindowDimensions();
 
   const selectMode = (mode: ThemeMode) => {
@@ -123,7 +122,7 @@ export function HelpScreen({
         // The app bar and the navigation bar already keep the top and bottom clear.
         contentContainerStyle={[
           styles.column,
-          { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right },
+          { paddingLeft: SCREEN_MARGIN + insets.left, paddingRight: SCREEN_MARGIN + insets.right },
         ]}
       >
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
@@ -151,35 +150,41 @@ export function HelpScreen({
         </Card>
 
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
-          <List.Accordion
+          <List.Item
             title="Preguntas Frecuentes"
+            onPress={() => setFaqExpanded((shown) => !shown)}
+            accessibilityRole="button"
             accessibilityLabel="Preguntas Frecuentes"
+            aria-expanded={faqExpanded}
+            titleStyle={faqExpanded ? { color: theme.colors.primary } : undefined}
             left={(props) => (
-              <MaterialIcons name="help-outline" size={24} color={props.color} style={props.style} />
+              <Icon
+                name="help-outline"
+                size={24}
+                color={faqExpanded ? theme.colors.primary : props.color}
+                style={props.style}
+              />
             )}
-            // Paper's own chevron is an image without a name to a browser's reader; this one is hidden.
-            right={({ isExpanded }) => (
-              <MaterialCommunityIcons
-                name={isExpanded ? 'chevron-up' : 'chevron-down'}
+            // An image without a name to a browser's reader: hidden, the tile says whether it is open.
+            right={(props) => (
+              <CommunityIcon
+                name={faqExpanded ? 'chevron-up' : 'chevron-down'}
                 size={24}
                 color={theme.colors.onSurfaceVariant}
+                style={props.style}
                 aria-hidden
               />
             )}
             style={styles.tile}
-            // The tile lets the card show through, rounded corners included.
-            theme={{ colors: { background: 'transparent' } }}
-          >
-            <FaqEntries />
-          </List.Accordion>
+            testID="faq-tile"
+          />
+          {faqExpanded && <FaqEntries />}
         </Card>
 
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
           <List.Item
             title={PRIVACY_POLICY_TITLE}
-            left={(props) => (
-              <MaterialIcons name="privacy-tip" size={24} color={props.color} style={props.style} />
-            )}
+            left={(props) => <Icon name="privacy-tip" size={24} color={props.color} style={props.style} />}
             onPress={_showPrivacyPolicy}
             accessibilityRole="button"
             accessibilityLabel={PRIVACY_POLICY_TITLE}
@@ -189,8 +194,9 @@ export function HelpScreen({
       </ScrollView>
 
       <DialogLayer open={privacyShown} onBack={() => setPrivacyShown(false)}>
-        <Dialog
+        <AppDialog
           visible={privacyShown}
+          label={PRIVACY_POLICY_TITLE}
           onDismiss={() => setPrivacyShown(false)}
           style={[styles.dialog, { width: dialogWidth(width) }]}
         >
@@ -209,7 +215,7 @@ export function HelpScreen({
               Entendido
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </DialogLayer>
     </>
   );
@@ -239,7 +245,7 @@ export function _buildThemeButton(
         { backgroundColor: selected ? SELECTED_BACKGROUND : UNSELECTED_BACKGROUND },
       ]}
     >
-      <MaterialIcons name={icon} size={24} color={foreground} />
+      <Icon name={icon} size={24} color={foreground} />
       <Text style={[styles.themeLabel, { color: foreground }]}>{label}</Text>
     </Pressable>
   );
@@ -257,7 +263,7 @@ export function _buildContactButton(
       mode="elevated"
       buttonColor={background}
       textColor={CONTACT_FOREGROUND}
-      icon={({ size }) => <MaterialIcons name={icon} size={size} color={CONTACT_FOREGROUND} />}
+      icon={({ size }) => <Icon name={icon} size={size} color={CONTACT_FOREGROUND} />}
       onPress={onPressed}
       accessibilityLabel={label}
       style={styles.contactButton}
@@ -268,7 +274,7 @@ export function _buildContactButton(
   );
 }
 
-/** The four entries. The tile restyles a direct child, so they sit in a component that takes no props. */
+/** The four entries, shown below the tile while it is expanded. */
 function FaqEntries(): React.JSX.Element {
   return (
     <View>
@@ -290,7 +296,7 @@ export function _buildFAQ(question: string, answer: string): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  column: { paddingVertical: 16, gap: 16 },
+  column: { paddingVertical: SCREEN_MARGIN, gap: 16 },
   card: { borderRadius: 12 },
   heading: { fontWeight: 'bold', textAlign: 'left', marginBottom: 16 },
   themeRow: { flexDirection: 'row', gap: 8 },

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -14,6 +13,8 @@ import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useLiveScreenState } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
+import { Icon } from '../widgets/icons/icon';
+import { SCREEN_MARGIN } from '../widgets/layout';
 
 // Fixed colours: the same in both themes.
 const BRAND_PRIMARY = argb(BrandColors.deepBlue);
@@ -73,7 +74,7 @@ function NetworkArt({ url }: { url: string }): React.JSX.Element {
 export function _buildPlaceholder(): React.JSX.Element {
   return (
     <View style={styles.placeholder} testID="cover-placeholder">
-      <MaterialIcons name="radio" size={85} color={WHITE} />
+      <Icon name="radio" size={85} color={WHITE} />
     </View>
   );
 }
@@ -152,7 +153,7 @@ function PlayControl({
           {buffering ? (
             <ActivityIndicator color={WHITE} size="large" testID="play-control-ring" />
           ) : (
-            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={48} color={WHITE} />
+            <Icon name={playing ? 'pause' : 'play-arrow'} size={48} color={WHITE} />
           )}
         </LinearGradient>
       </Pressable>
@@ -168,7 +169,8 @@ function PlayControl({
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24, gap: 20 },
+  // The same margin on every tab, so that the cards' edges stay put when the tab changes.
+  column: { alignItems: 'center', paddingHorizontal: SCREEN_MARGIN, paddingVertical: SCREEN_MARGIN, gap: 20 },
   artShadow: {
     width: ART_SIZE,
     height: ART_SIZE,

@@ -42,6 +42,11 @@ export class Broadcast<T> implements RecordStream<T> {
     };
   }
 
+  /** How many listeners are attached (for leak checks). */
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   add(value: T): void {
     for (const entry of this._listeners) {
       // One that detaches before delivery gets nothing more; a throwing listener spoils no other.

@@ -1,12 +1,14 @@
 // The web build's own update notice: when a newer build has installed and waits, the listener is told
 // once, and one tap reloads into it. The Android app learns of new builds from the update offer instead,
 // and there this draws nothing.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 
 import { argb, BrandColors } from '../config/palette';
 import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
+import { CommunityIcon } from './icons/icon';
+import { SCREEN_MARGIN } from './layout';
 
 export const NEW_BUILD_TEXT = 'Hay una nueva versión de la app.';
 export const NEW_BUILD_ACTION = 'Actualizar';
@@ -23,7 +25,7 @@ export interface NewBuildNoticeProps {
   readonly reload?: () => void;
 }
 
-/** Placed last in the page's body, so that it sits above the navigation bar and within the column. */
+/** Placed last in the page's body, so that it sits above the navigation bar, within the column. */
 export function NewBuildNotice({
   onNewBuild = onNewBuildWaiting,
   reload = reloadIntoNewBuild,
@@ -46,12 +48,19 @@ export function NewBuildNotice({
       onIconPress={() => setShown(false)}
       iconAccessibilityLabel="Cerrar"
       // Paper's own close icon is an image without a name to a browser's reader; the button has one.
-      icon={({ size, color }) => (
-        <MaterialCommunityIcons name="close" size={size} color={color} aria-hidden />
-      )}
+      icon={({ size, color }) => <CommunityIcon name="close" size={size} color={color} aria-hidden />}
+      // In the column's flow rather than over the screen's foot (Paper's default), so that it covers no
+      // control; its edges are the cards'.
+      wrapperStyle={styles.wrapper}
+      style={styles.bar}
       testID="new-build-notice"
     >
       {NEW_BUILD_TEXT}
     </Snackbar>
   );
 }
+
+const styles = StyleSheet.create({
+  wrapper: { position: 'relative' },
+  bar: { marginHorizontal: SCREEN_MARGIN },
+});
