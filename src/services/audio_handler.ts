@@ -1,13 +1,8 @@
 import { APPLICATION_ID } from '../config/station';
 import { parseUri } from '../models/uri';
-import type { AudioPlayer, ProcessingState } from '../platform/audio_player';
+import type { AudioPlayer } from '../platform/audio_player';
 import { BaseAudioHandler } from '../platform/media_session/base_handler';
-import type {
-  MediaItem,
-  MediaSessionConfig,
-  PlaybackState,
-  SessionProcessingState,
-} from '../platform/media_session';
+import type { MediaItem, MediaSessionConfig, PlaybackState } from '../platform/media_session';
 
 /**
  * What the app asks of the system media session, as the design fixes it. No target here reads a key:
@@ -37,14 +32,6 @@ export const mediaSessionConfig: MediaSessionConfig = Object.freeze({
   androidBrowsableRootExtras: null,
 });
 
-const processingStates: Readonly<Record<ProcessingState, SessionProcessingState>> = {
-  idle: 'idle',
-  loading: 'loading',
-  buffering: 'buffering',
-  ready: 'ready',
-  completed: 'completed',
-};
-
 export const MEDIA_ITEM_ID = 'radio_stream';
 export const MEDIA_ALBUM = 'Radio en Vivo';
 
@@ -65,7 +52,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const playing = this.player.playing;
     const next: PlaybackState = {
       ...this.playbackState.value,
-      processingState: processingStates[this.player.processingState] ?? 'idle',
+      processingState: this.player.processingState,
       playing,
       controls: [playing ? 'pause' : 'play', 'stop'],
       systemActions: ['play', 'pause', 'stop'],
