@@ -20,8 +20,6 @@ const GREY = '#757575';
 const ART_SIZE = 212;
 const CONTROL_SIZE = 90;
 
-export { _buildSourceButton, _buildSourceSelector } from './source_card';
-
 /**
  * The Live tab: what is on air, the play control and the stream-source card (./source_card). The screen
  * redraws on each now-playing record; the play control and the card subscribe to their own state.
