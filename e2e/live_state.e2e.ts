@@ -23,8 +23,9 @@ import {
 } from './support';
 
 /**
- * Times, inside the page, from the press on a source button to the first frame that draws it with the
- * selected fill; answers a function that reads the figure (null until then).
+ * Times, inside the page, from the tap on a source button (its release: buttons act on release) to the
+ * first frame that draws it with the selected fill; answers a function that reads the figure (null until
+ * then).
  */
 async function timeSelection(page: Page, testId: string): Promise<() => Promise<number | null>> {
   await page.evaluate((id) => {
@@ -32,7 +33,7 @@ async function timeSelection(page: Page, testId: string): Promise<() => Promise<
     const times = { pressed: null as number | null, shown: null as number | null };
     w.__selection = times;
     const button = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
-    button.addEventListener('pointerdown', () => (times.pressed ??= performance.now()), { capture: true });
+    button.addEventListener('pointerup', () => (times.pressed ??= performance.now()), { capture: true });
     const look = () => {
       if (times.pressed !== null && getComputedStyle(button).backgroundColor === 'rgb(21, 101, 192)') {
         times.shown = performance.now();
