@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildWeb } from '../e2e/build_web.mjs';
+import { buildWeb } from '../tools/build_web.mjs';
 import { startStaticServer } from '../e2e/static_server.mjs';
 import { newContext, projectRoot, startEnvironment } from './lib/environment.mjs';
 import { median } from './lib/stats.mjs';
@@ -99,7 +99,7 @@ const env = await startEnvironment({ app: false, bare: false });
 const upstream = await startUpstream();
 const outDir = mkdtempSync(join(tmpdir(), 'kavelmar-bench-large-'));
 try {
-  await buildWeb({ projectRoot: root, outDir, origin: env.station.url });
+  await buildWeb({ projectRoot: root, outDir, origin: env.station.url, testBuild: true });
   const site = await startStaticServer(outDir);
   env.station.control.nowplaying.upstream = upstream.origin;
   const sides = { ordinary: [], large: [] };

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildWeb } from '../e2e/build_web.mjs';
+import { buildWeb } from '../tools/build_web.mjs';
 import { startStaticServer } from '../e2e/static_server.mjs';
 import { bareUrl, HLS_PATH, MP3_PATH, newContext, projectRoot } from './lib/environment.mjs';
 import { startIcecast } from './lib/icecast.mjs';
@@ -160,7 +160,7 @@ async function icecastSide(env, log) {
   };
   try {
     const t = Date.now();
-    await buildWeb({ projectRoot, outDir: dir, origin: icecast.url });
+    await buildWeb({ projectRoot, outDir: dir, origin: icecast.url, testBuild: true });
     log(`bench: app web export for Icecast in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     const site = await startStaticServer(dir);
     stops.push(() => site.close());

@@ -30,6 +30,8 @@ const parsed = (r: { title: string; artist: string }) =>
   `📻 Parsed NowPlaying: title="${r.title}", artist="${r.artist}", isLive=false, artwork=null`;
 const tooLarge = () =>
   `❌ NowPlaying fetch error: HttpError: The answer of ${stationUrl()}${NOW_PLAYING_PATH} is larger than ${LIMIT} bytes`;
+const tooDeep = (at: number) =>
+  `❌ NowPlaying fetch error: SyntaxError: Nested deeper than 512 levels at position ${at}`;
 // Chromium reports a cancelled or refused load on the console; the app itself stays quiet.
 const NETWORK_ERRORS = [/Failed to load resource/, /ERR_TOO_MANY_REDIRECTS/];
 
@@ -203,8 +205,9 @@ describe('hostile answers on the web', () => {
         DEFAULT,
         false,
       ],
-      ['a deep ignored member', direct(json(deepIgnored)), parsed(SONG), SONG, false],
-      ['a deep member of now_playing.song', direct(json(deepInSong)), parsed(SONG), SONG, false],
+      // Past 512 levels a document is no station's: the read stops at the level too deep.
+      ['a deep ignored member', direct(json(deepIgnored)), tooDeep(522), DEFAULT, false],
+      ['a deep member of now_playing.song', direct(json(deepInSong)), tooDeep(582), DEFAULT, false],
       ['a good answer again', direct(json(GOOD)), parsed(SONG), SONG, false],
     ];
     upstream.queue.push(...plan.map(([, answer]) => answer));
@@ -274,10 +277,7 @@ describe('hostile answers on the web', () => {
     // Per step: nothing kept after a collection beyond the logged answers (the console keeps them, up to
     // its own cap of about 10 MB).
     for (const f of figures) {
-      // Half a million nested containers, read and written back for the log twice, cost about 100 MiB
-      // while they live; every other step stays within a few.
-      const peakBound = f.name.startsWith('a deep') ? 192 * MiB : 32 * MiB;
-      expect({ step: f.name, kept: f.settled < 12 * MiB, peak: f.peak < peakBound }).toEqual({
+      expect({ step: f.name, kept: f.settled < 12 * MiB, peak: f.peak < 32 * MiB }).toEqual({
         step: f.name,
         kept: true,
         peak: true,

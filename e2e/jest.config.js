@@ -1,6 +1,11 @@
 // Browser tests: the web build, served locally, in Debian's Chromium against the station simulator.
-// globalSetup starts the simulator, builds the app pointed at it, serves it and starts the browser.
+// globalSetup gives each worker its own simulator, a build pointed at it, a server for it and a browser.
+const os = require('os');
 const path = require('path');
+
+// A worker is a Chromium playing real-time audio beside a Jest process: half the cores each, which
+// leaves room for the station, the renderers and a loaded machine (`--maxWorkers` overrides it).
+const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 module.exports = {
   rootDir: path.join(__dirname, '..'),
@@ -24,7 +29,7 @@ module.exports = {
   globalSetup: '<rootDir>/e2e/global_setup.mjs',
   setupFilesAfterEnv: ['<rootDir>/e2e/per_file.ts'],
   globalTeardown: '<rootDir>/e2e/global_teardown.mjs',
-  maxWorkers: 1,
+  maxWorkers: workers,
   verbose: true,
   testTimeout: 90_000,
 };

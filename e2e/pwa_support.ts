@@ -1,9 +1,11 @@
 // Browser-test pieces for the installable web build: a Content-Security-Policy watch that any report
 // fails, and the app opened in a context with that watch on from its first page load.
 // Nothing here imports ./support, so that its openApp can use watchCsp and this browser connection.
-import { readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -190,12 +192,14 @@ export async function serviceWorkerReady(page: Page, timeoutMs = 15_000): Promis
   return url;
 }
 
-/** Every request URL stored in any of the page origin's caches. */
+/** Every request URL stored in any of the page origin's caches, but the worker's own records. */
 export function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      for (const request of await (await caches.open(name)).keys()) {
+        if (!new URL(request.url).pathname.startsWith('/.kavelmar-')) urls.push(request.url);
+      }
     }
     return urls.sort();
   });
@@ -209,7 +213,27 @@ export function nowPlayingLines(page: Page): Promise<{ title: string | null; art
   }));
 }
 
-// ---- a site that serves finished builds in turn
+// ---- small finished builds, and a site that serves them in turn
+
+/**
+ * Writes `files` (URL path -> content) into a fresh folder and finishes it as a build for `origin`, as
+ * tools/build_web.mjs does an export: the content policy and sw.js with its file list. Answers the folder.
+ */
+export function finishedBuild(label: string, origin: string, files: Record<string, string | Buffer>): string {
+  const dir = mkdtempSync(join(tmpdir(), `kavelmar-sw-${label}-`));
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), content);
+  }
+  execFileSync(process.execPath, [join(__dirname, '..', 'tools', 'build_web.mjs'), '--finish', dir], {
+    env: { ...process.env, EXPO_PUBLIC_STREAM_ORIGIN: origin, EXPO_PUBLIC_WEB_ORIGIN: origin },
+    stdio: 'pipe',
+  });
+  return dir;
+}
+
+/** The name of a file whose content hash a test makes up from `label`. */
+export const hashedName = (label: string): string => Buffer.from(label.padEnd(16, '-')).toString('hex');
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

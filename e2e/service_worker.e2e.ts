@@ -3,15 +3,15 @@
 // the shell is stored once and served from the cache, the station's paths always go to the network,
 // and a new build's worker waits for the old build's windows to close, takes unchanged files from the
 // old cache instead of the network, and drops the old cache.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   cachedUrls,
+  finishedBuild,
+  hashedName,
   serviceWorkerReady,
   sharedPwaBrowser,
   startBuildSite,
@@ -28,10 +28,8 @@ const dirs: string[] = [];
 
 /** A finished build whose page says `label`; the bundle's name changes with it, the logo's does not. */
 function build(label: string, origin: string): { dir: string; bundle: string } {
-  const dir = mkdtempSync(join(tmpdir(), `kavelmar-sw-${label}-`));
-  dirs.push(dir);
-  const bundle = `/_expo/static/js/web/index-${Buffer.from(label.padEnd(16, '-')).toString('hex')}.js`;
-  const files: Record<string, string | Buffer> = {
+  const bundle = `/_expo/static/js/web/index-${hashedName(label)}.js`;
+  const dir = finishedBuild(label, origin, {
     '/index.html': `<!DOCTYPE html>
 <html lang="es">
   <head>
@@ -47,15 +45,8 @@ navigator.serviceWorker.register('/sw.js');`,
     [LOGO]: readFileSync(join(PROJECT, 'public', 'icons', 'icon-192.png')),
     '/reset.css': 'html { height: 100% }',
     '/manifest.json': '{"name":"x"}',
-  };
-  for (const [path, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(dir, path)), { recursive: true });
-    writeFileSync(join(dir, path), content);
-  }
-  execFileSync(process.execPath, [join(PROJECT, 'tools', 'build_web.mjs'), '--finish', dir], {
-    env: { ...process.env, EXPO_PUBLIC_STREAM_ORIGIN: origin, EXPO_PUBLIC_WEB_ORIGIN: origin },
-    stdio: 'pipe',
   });
+  dirs.push(dir);
   return { dir, bundle };
 }
 

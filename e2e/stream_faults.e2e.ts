@@ -1,4 +1,5 @@
 import {
+  AUDIO,
   audioSnapshot,
   expectAudioAdvances,
   mediaAction,
@@ -128,18 +129,27 @@ describe('resuming a live stream after a pause', () => {
     await mediaAction(app.page, 'pause');
     const pausedAt = (await audioSnapshot(app!.page)).currentTime;
     await new Promise((resolve) => setTimeout(resolve, 5000));
+    const playedAt = await app.page.evaluate(() => performance.now());
     await mediaAction(app.page, 'play');
     await waitFor(
       'playback to resume',
       () => audioSnapshot(app!.page),
       (a) => !a.paused,
     );
-    // Five seconds of live programme went by: playing on from where it paused could not be this far on yet.
+    // Five seconds of live programme went by. Playing on from where it paused, the element is at most as
+    // far on as the time since the play; at the live edge it is about those five seconds further, however
+    // long a loaded machine took to resume.
     await waitFor(
       'the jump to the live edge',
-      () => audioSnapshot(app!.page),
-      (a) => a.currentTime >= pausedAt + 4,
-      1500,
+      () =>
+        app!.page.evaluate(
+          ([selector, since]) => {
+            const el = document.querySelector(selector) as HTMLAudioElement;
+            return { on: el.currentTime, sincePlay: (performance.now() - since) / 1000 };
+          },
+          [AUDIO, playedAt] as const,
+        ),
+      ({ on, sincePlay }) => on - pausedAt >= sincePlay + 2.5,
     );
   });
 });

@@ -10,9 +10,9 @@
 //   node tools/build_web.mjs --finish DIR           finish an export made elsewhere
 //
 // The station hosts come from EXPO_PUBLIC_STREAM_ORIGIN and EXPO_PUBLIC_WEB_ORIGIN, as in the app.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -223,10 +223,9 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   return { policy, version, shellFiles: Object.keys(shell).length };
 }
 
-/** The export command's arguments to npx, source maps included (they cost the build a second or two). */
+/** The Expo CLI's export arguments, source maps included (they cost the build a second or two). */
 export function exportArgs(outDir, clear) {
   return [
-    'expo',
     'export',
     '--platform',
     'web',
@@ -237,23 +236,145 @@ export function exportArgs(outDir, clear) {
   ];
 }
 
-function exportWeb(outDir, origins, clear) {
-  const args = exportArgs(outDir, clear);
-  const r = spawnSync('npx', args, {
-    cwd: projectRoot,
-    stdio: 'inherit',
+/**
+ * Runs Expo's web export of `cwd` into `outDir` in a child process (so a station in this process keeps its
+ * real-time pace meanwhile), with the station origins (when given) compiled in. Its output is shown, or kept for the
+ * error when `quiet`.
+ */
+export function exportWeb({
+  cwd = projectRoot,
+  outDir,
+  origins,
+  clear = false,
+  quiet = false,
+  env = {},
+  testBuild = false,
+}) {
+  // The Expo CLI that `cwd` resolves (npx would look for one beside a package.json without node_modules).
+  const cli = createRequire(join(cwd, 'package.json')).resolve('expo/bin/cli');
+  const child = spawn(process.execPath, [cli, ...exportArgs(outDir, clear)], {
+    cwd,
     env: {
       ...process.env,
+      ...env,
       CI: '1',
       EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_STREAM_ORIGIN: origins.streamOrigin,
-      EXPO_PUBLIC_WEB_ORIGIN: origins.webOrigin,
+      ...(origins && {
+        EXPO_PUBLIC_STREAM_ORIGIN: origins.streamOrigin,
+        EXPO_PUBLIC_WEB_ORIGIN: origins.webOrigin,
+      }),
+      // The test switches only where asked for, whatever the shell says.
+      EXPO_PUBLIC_KAVELMAR_TEST_BUILD: testBuild ? '1' : '',
     },
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
   });
-  if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status})`);
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  return new Promise((resolvePromise, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) resolvePromise(undefined);
+      else reject(new Error(`expo export failed (exit ${code})${output ? `:\n${output}` : ''}`));
+    });
+  });
 }
 
-function main(argv) {
+/** Only a build made for the tests has it (src/platform/test_hooks.ts); a deployable one must not. */
+export const TEST_BUILD_MARK = '__KAVELMAR_TEST_BUILD';
+
+/** Whether the exported bundle is a test build's: its switches can be turned on from the page. */
+function isTestBuild(outDir) {
+  const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(jsDir).some(
+    (f) => f.endsWith('.js') && readFileSync(join(jsDir, f), 'utf8').includes(TEST_BUILD_MARK),
+  );
+}
+
+/**
+ * Exports into `outDir` for the two origins, unfinished; `testBuild`: with the test switches on (the
+ * browser tests' and benchmarks' builds). Metro's cache can still hand back another build's inlined
+ * values (an older cache, another checkout's, a build with the other setting of the switches): then it
+ * exports again from a clear cache. Answers whether it had to.
+ */
+export async function exportFor({
+  cwd = projectRoot,
+  outDir,
+  origins,
+  quiet = false,
+  env = {},
+  testBuild = false,
+}) {
+  // A checkout from before the switches were kept out of deployable builds has no mark to look for.
+  const marked = testBuild && existsSync(join(cwd, 'src', 'platform', 'test_hooks.ts'));
+  const check = () => {
+    assertBundleNames(outDir, [origins.streamOrigin, origins.webOrigin]);
+    if (isTestBuild(outDir) !== marked) {
+      throw new Error(`The web bundle ${testBuild ? 'lacks' : 'carries'} the test switches`);
+    }
+  };
+  await exportWeb({ cwd, outDir, origins, quiet, env, testBuild });
+  try {
+    check();
+    return { rebuilt: false };
+  } catch {
+    if (!quiet) {
+      console.log(
+        'The bundle carries other station hosts or test switches (a stale Metro cache): exporting again from a clear cache',
+      );
+    }
+    await exportWeb({ cwd, outDir, origins, clear: true, quiet, env, testBuild });
+    check();
+    return { rebuilt: true };
+  }
+}
+
+/**
+ * The finished build for a station: `npm start`, the browser tests and the benchmarks build with this.
+ * `origin` sets both station origins at once; `projectRoot` may name another checkout to build.
+ */
+export async function buildWeb({
+  projectRoot: cwd = projectRoot,
+  outDir,
+  origin,
+  streamOrigin = origin,
+  webOrigin = origin,
+  quiet = true,
+  env = {},
+  testBuild = false,
+}) {
+  const origins = { streamOrigin, webOrigin };
+  const { rebuilt } = await exportFor({ cwd, outDir, origins, quiet, env, testBuild });
+  finishWebBuild(outDir, origins);
+  return { rebuilt };
+}
+
+/**
+ * Copies an unfinished export made for the origins `from` into `outDir` with the origins `to` in their
+ * place, then finishes it for `to`: what a fresh export for `to` would be, but for the content hashes
+ * in the bundles' names, which keep the export's. The browser tests export once and give each worker's
+ * station its own copy this way (an export takes a minute of CPU, a copy a fraction of a second).
+ */
+export function retargetWebBuild(exportDir, outDir, from, to) {
+  cpSync(exportDir, outDir, { recursive: true });
+  const pairs = [
+    [from.streamOrigin, to.streamOrigin],
+    [from.webOrigin, to.webOrigin],
+  ];
+  for (const file of filesUnder(outDir)) {
+    if (!TEXT_FILE.test(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    let changed = text;
+    for (const [a, b] of pairs) changed = changed.split(a).join(b);
+    if (changed !== text) writeFileSync(file, changed);
+  }
+  return finishWebBuild(outDir, to);
+}
+
+/** Files of an export that may carry the inlined origins. */
+const TEXT_FILE = /\.(js|html|json|map)$/;
+
+async function main(argv) {
   const origins = stationOrigins();
   const finishAt = argv.indexOf('--finish');
   let outDir;
@@ -262,26 +383,15 @@ function main(argv) {
   } else {
     const outAt = argv.indexOf('--output-dir');
     outDir = resolve(projectRoot, outAt >= 0 ? argv[outAt + 1] : 'dist');
-    exportWeb(outDir, origins, false);
-    try {
-      assertBundleNames(outDir, [origins.streamOrigin, origins.webOrigin]);
-    } catch {
-      // Metro's transform cache does not know that EXPO_PUBLIC_* values are inlined.
-      console.log(
-        'The bundle carries other station hosts (a stale Metro cache): exporting again from a clear cache',
-      );
-      exportWeb(outDir, origins, true);
-    }
+    await exportFor({ outDir, origins });
   }
   const { policy, shellFiles } = finishWebBuild(outDir, origins);
   console.log(`Finished ${outDir}: sw.js with ${shellFiles} shell files; Content-Security-Policy: ${policy}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    main(process.argv.slice(2));
-  } catch (e) {
+  main(process.argv.slice(2)).catch((e) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);
-  }
+  });
 }

@@ -1,6 +1,7 @@
 // A static server for a web export as the README's deployment section asks it to be served: gzip for
-// text (when the browser asks for it), the README's cache headers, nosniff, and index.html for paths that
-// name no file. Page audits run against it, so they see what a deployed build sends.
+// text (when the browser asks for it), the README's cache headers and content policy, nosniff, index.html
+// for a navigation to a path that names no file, and 404 for any other missing file. Page audits run
+// against it, so they see what a deployed build sends.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -33,10 +34,32 @@ export function cacheControl(path) {
   return 'no-cache';
 }
 
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The page's own policy as a header too, with what only a header can carry: no other origin may frame
+ * the app. Both policies apply, so they are kept equal otherwise.
+ */
+export function pagePolicy(html) {
+  const meta = POLICY_META.exec(html);
+  return meta ? `${meta[1]}; frame-ancestors 'none'` : "frame-ancestors 'none'";
+}
+
+/** The build's own asset paths never fall back to the page, whoever asks. */
+const ASSET_PATH = /^\/(?:_expo|assets)\//;
+
+function isNavigation(req) {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  if (ASSET_PATH.test(path)) return false;
+  const mode = req.headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  return /\btext\/html\b/.test(String(req.headers.accept ?? ''));
+}
+
 /** Serves `root` on 127.0.0.1 (port 0: any free one). Resolves to { url, close() }. */
 export async function startSiteServer(root, { port = 0 } = {}) {
   const base = normalize(root);
-  /** @type {Map<string, Promise<{ body: Buffer, gzip: Buffer | null }>>} */
+  /** @type {Map<string, Promise<{ body: Buffer, gzip: Buffer | null, policy: string | null }>>} */
   const files = new Map();
   const load = (full) => {
     let entry = files.get(full);
@@ -44,6 +67,7 @@ export async function startSiteServer(root, { port = 0 } = {}) {
       entry = readFile(full).then((body) => ({
         body,
         gzip: COMPRESSIBLE.has(extname(full)) ? gzipSync(body, { level: 9 }) : null,
+        policy: extname(full) === '.html' ? pagePolicy(body.toString('utf8')) : null,
       }));
       files.set(full, entry);
     }
@@ -67,9 +91,16 @@ export async function startSiteServer(root, { port = 0 } = {}) {
   const server = createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const found = await fileAt(path);
+    const found = path === '/' ? null : await fileAt(path);
+    // A missing script or image answered with the page would be taken for it (by a service worker too):
+    // only a navigation gets the page.
+    if (!found && path !== '/' && !isNavigation(req)) {
+      return void res
+        .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' })
+        .end('Not found');
+    }
     const full = found ?? join(base, 'index.html');
-    const { body, gzip } = await load(full);
+    const { body, gzip, policy } = await load(full);
     const zipped = gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     const data = zipped ? gzip : body;
     res.writeHead(200, {
@@ -77,6 +108,7 @@ export async function startSiteServer(root, { port = 0 } = {}) {
       'Content-Length': data.length,
       'Cache-Control': cacheControl(found ? path : '/index.html'),
       'X-Content-Type-Options': 'nosniff',
+      ...(policy !== null ? { 'Content-Security-Policy': policy } : {}),
       ...(gzip !== null ? { Vary: 'Accept-Encoding' } : {}),
       ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
     });

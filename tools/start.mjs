@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWeb } from '../e2e/build_web.mjs';
+import { buildWeb } from './build_web.mjs';
 import { startSiteServer } from './site_server.mjs';
 import { startStation } from './station/server.mjs';
 

@@ -83,7 +83,7 @@ function jest(name, args) {
 check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 jest('unit', []);
-jest('e2e', ['--config', 'e2e/jest.config.js', '--runInBand']);
+jest('e2e', ['--config', 'e2e/jest.config.js']);
 check('android', 'node', ['tools/check_android.mjs']);
 
 rmSync(tmp, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 // What the browser benchmarks need: the station simulator, the app's web export pointed at it, the
 // baseline Expo page, the bare audio pages (with hls.js beside them), a static server for each, and one
 // Chromium. Everything listens on 127.0.0.1 on ephemeral ports and is torn down by close().
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb } from '../../e2e/build_web.mjs';
+import { buildWeb, exportWeb } from '../../tools/build_web.mjs';
 import * as e2eSetup from '../../e2e/global_setup.mjs';
 import { startStaticServer } from '../../e2e/static_server.mjs';
 import { startStation } from '../../tools/station/server.mjs';
@@ -26,25 +25,9 @@ function chromiumPath() {
     : process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-/** Exports the baseline page (bench/baseline_app) into `outDir`, in a child process. */
+/** Exports the baseline page (bench/baseline_app) into `outDir`, as the app's own export is made. */
 function exportBaseline(outDir) {
-  const cli = join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
-  const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: join(benchDir, 'baseline_app'),
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0
-        ? resolve(undefined)
-        : reject(new Error(`baseline export failed (exit ${code}):\n${output}`)),
-    );
-  });
+  return exportWeb({ cwd: join(benchDir, 'baseline_app'), outDir, quiet: true });
 }
 
 /**
@@ -73,7 +56,7 @@ export async function startEnvironment(what = {}) {
       env.appDir = mkdtempSync(join(tmpdir(), 'kavelmar-bench-app-'));
       stops.push(() => rmSync(env.appDir, { recursive: true, force: true }));
       const t = Date.now();
-      await buildWeb({ projectRoot, outDir: env.appDir, origin: station.url });
+      await buildWeb({ projectRoot, outDir: env.appDir, origin: station.url, testBuild: true });
       log(`bench: app web export in ${((Date.now() - t) / 1000).toFixed(1)} s`);
       const site = await startStaticServer(env.appDir);
       stops.push(() => site.close());

@@ -99,8 +99,15 @@ interface WriterFrame {
 }
 
 /**
- * Parses JSON text (RFC 8259); throws a SyntaxError naming the position on anything else. Open containers
- * wait on an explicit stack: any depth that fits in memory is read, as JSON.parse would.
+ * How deep containers may nest. Far above any real station's answer (a now-playing document with its
+ * song history nests five deep); a document nested as deep as the byte limit allows would cost tens of
+ * megabytes and the page's event loop on every poll. RFC 8259 lets a parser set such a limit.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/**
+ * Parses JSON text (RFC 8259); throws a SyntaxError naming the position on anything else, and on
+ * containers nested deeper than MAX_JSON_DEPTH. Open containers wait on an explicit stack.
  */
 export function parseJson(text: string): JsonValue {
   return new Parser(text).document();
@@ -177,6 +184,9 @@ class Parser {
   private _openOrScalar(stack: ReaderFrame[], start: number): JsonValue | undefined {
     this._skipWhitespace();
     const c = this.text[this._i];
+    if ((c === '{' || c === '[') && stack.length >= MAX_JSON_DEPTH) {
+      throw new SyntaxError(`Nested deeper than ${MAX_JSON_DEPTH} levels at position ${this._i}`);
+    }
     switch (c) {
       case '{': {
         this._i++;

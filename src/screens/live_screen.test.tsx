@@ -106,22 +106,23 @@ describe('LiveScreen', () => {
     expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
   });
 
-  it('cuts a long title at two lines and lets the artist wrap', async () => {
+  it('cuts a long title at two lines and a long artist at three', async () => {
     const { feed } = await show();
-    await act(() => feed.send({ title: 'Una canción '.repeat(20), artist: 'Un artista '.repeat(20) }));
+    await act(() => feed.send({ title: 'Una canción '.repeat(20), artist: 'Un artista '.repeat(200) }));
     expect(screen.getByTestId('now-playing-title').props).toMatchObject({
       numberOfLines: 2,
       ellipsizeMode: 'tail',
     });
-    expect(screen.getByTestId('now-playing-artist').props.numberOfLines).toBeUndefined();
+    const artist = screen.getByTestId('now-playing-artist');
+    expect(artist.props).toMatchObject({ numberOfLines: 3, ellipsizeMode: 'tail' });
+    expect(String(artist.props.children)).toHaveLength(500);
   });
 
-  it('an invalid art address fails inside the handler and leaves the screen as it is', async () => {
+  it('an invalid art address publishes the new song without art, as the screen shows it', async () => {
     const { feed, audio } = await show();
-    const before = audio.audioHandler!.mediaItem.value;
     await act(() => feed.send({ title: 'Roto', artUrl: 'http://a b/c.png' }));
     expect(screen.getByText('Roto')).toBeTruthy();
-    expect(audio.audioHandler!.mediaItem.value).toBe(before);
+    expect(audio.audioHandler!.mediaItem.value).toMatchObject({ title: 'Roto', artUri: null });
   });
 
   it('without a media session, records are shown and nothing is published', async () => {

@@ -5,6 +5,7 @@ import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, 
 import { Text, useTheme } from 'react-native-paper';
 
 import { BrandColors, argb } from '../config/app_theme';
+import { shownText } from '../models/display_text';
 import { NowPlaying } from '../models/now_playing';
 import { RadioAudioService } from '../services/audio_service';
 import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState } from './live_screen_state';
@@ -93,10 +94,15 @@ function NowPlayingLines({ record }: { record: NowPlaying }): React.JSX.Element 
         ellipsizeMode="tail"
         testID="now-playing-title"
       >
-        {record.title}
+        {shownText(record.title)}
       </Text>
-      <Text style={[theme.fonts.titleMedium, styles.secondary]} testID="now-playing-artist">
-        {record.artist}
+      <Text
+        style={[theme.fonts.titleMedium, styles.secondary]}
+        numberOfLines={3}
+        ellipsizeMode="tail"
+        testID="now-playing-artist"
+      >
+        {shownText(record.artist)}
       </Text>
     </View>
   );

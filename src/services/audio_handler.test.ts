@@ -172,13 +172,30 @@ describe('updateMetadata', () => {
     expect(handler.mediaItem.value?.artUri).toBeNull();
   });
 
-  it('fails on an invalid URI and keeps the previous item', async () => {
+  it.each([
+    ['a stray "%"', 'https://art.example/100%.png'],
+    ['a port that is no number', 'https://art.example:port/c.png'],
+    ['a blank in the host', 'http://exa mple.com/x'],
+    ['an address longer than 2,048 characters', `https://art.example/${'a'.repeat(2_030)}.png`],
+  ])('publishes the new song without art for %s', async (_name, artUri) => {
     const handler = new RadioAudioHandler(new FakePlayer());
     await handler.updateMetadata('A', 'T', { artUri: 'https://ok/x.png' });
-    const before = handler.mediaItem.value;
-    await expect(handler.updateMetadata('B', 'U', { artUri: 'http://exa mple.com/x' })).rejects.toThrow(
-      'Invalid character',
-    );
-    expect(handler.mediaItem.value).toBe(before);
+    await handler.updateMetadata('B', 'U', { artUri });
+    expect(handler.mediaItem.value).toMatchObject({ artist: 'B', title: 'U', artUri: null });
+  });
+
+  it('keeps an address of 2,048 characters', async () => {
+    const handler = new RadioAudioHandler(new FakePlayer());
+    const artUri = `https://art.example/${'a'.repeat(2_048 - 24)}.png`;
+    expect(artUri).toHaveLength(2_048);
+    await handler.updateMetadata('A', 'T', { artUri });
+    expect(handler.mediaItem.value?.artUri).toBe(artUri);
+  });
+
+  it('publishes long texts cut to what a notification holds', async () => {
+    const handler = new RadioAudioHandler(new FakePlayer());
+    await handler.updateMetadata('a'.repeat(2_000), 't'.repeat(1 << 20));
+    expect(handler.mediaItem.value?.artist).toBe(`${'a'.repeat(499)}…`);
+    expect(handler.mediaItem.value?.title).toBe(`${'t'.repeat(499)}…`);
   });
 });

@@ -1,8 +1,23 @@
 import { APPLICATION_ID } from '../config/station';
-import { parseUri } from '../models/uri';
+import { shownText } from '../models/display_text';
+import { parseUri, UriFormatError } from '../models/uri';
 import type { AudioPlayer } from '../platform/audio_player';
 import { BaseAudioHandler } from '../platform/media_session/base_handler';
 import type { MediaItem, MediaSessionConfig, PlaybackState } from '../platform/media_session';
+
+/** Browsers and servers hold addresses to about this length; a longer "art" is no cover's. */
+export const MAX_ART_URI_CHARS = 2048;
+
+/** The address to publish for `artUri`: none when absent, too long or not a URI. */
+function artAddress(artUri: string | null | undefined): string | null {
+  if (artUri == null || artUri.length > MAX_ART_URI_CHARS) return null;
+  try {
+    return parseUri(artUri);
+  } catch (e) {
+    if (e instanceof UriFormatError) return null;
+    throw e;
+  }
+}
 
 /**
  * What the app asks of the system media session, as the design fixes it. No target here reads a key:
@@ -60,19 +75,21 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.playbackState.add(next);
   }
 
-  /** Publishes the station's item; rejects, publishing nothing, when `artUri` is not a valid URI. */
+  /**
+   * Publishes the station's item. An art address that is no valid URI, or longer than any real one,
+   * leaves the item without art: the lock screen must not keep showing a song that has ended.
+   */
   async updateMetadata(
     artist: string,
     title: string,
     options: { artUri?: string | null } = {},
   ): Promise<void> {
-    const artUri = options.artUri == null ? null : parseUri(options.artUri);
     const item: MediaItem = {
       id: MEDIA_ITEM_ID,
-      title,
-      artist,
+      title: shownText(title),
+      artist: shownText(artist),
       album: MEDIA_ALBUM,
-      artUri,
+      artUri: artAddress(options.artUri),
       playable: true,
     };
     this.mediaItem.add(item);

@@ -176,6 +176,16 @@ describe('NowPlayingService against a real server', () => {
     expect(received).toEqual([{ ...DEFAULTS, title, artist }]);
   });
 
+  it.each([
+    ['application/json', 'a JSON type without a charset'],
+    ['application/json; charset=utf-8', 'UTF-8 named'],
+  ])('reads a UTF-8 body that starts with a byte-order mark (%s: %s)', async (contentType) => {
+    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8(ACCENTED)]);
+    const { received, lines } = await attempt({ headers: { 'Content-Type': contentType }, body });
+    expect(lines).toContain(`📻 NowPlaying Response: ${ACCENTED}`);
+    expect(received).toEqual([{ ...DEFAULTS, title: 'Canción de ñandú', artist: 'Añil' }]);
+  });
+
   it('reads a body without Content-Type as ISO-8859-1', async () => {
     const { received } = await attempt({ body: utf8(ACCENTED) });
     expect(received).toEqual([{ ...DEFAULTS, title: 'CanciÃ³n de Ã±andÃº', artist: 'AÃ±il' }]);

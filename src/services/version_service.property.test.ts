@@ -239,11 +239,12 @@ describe('VersionInfo.fromJson over generated manifests', () => {
 });
 
 describe('VersionService.checkForUpdate over generated manifests and a real server', () => {
+  // A server per case: a case that overruns its time must not rewrite the next case's answers.
   let server: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startHttpServer();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await server.close();
   });
 
@@ -310,15 +311,20 @@ describe('VersionService.checkForUpdate over generated manifests and a real serv
     ['well-formed manifests', wellFormed.map(objectText)],
     ['manifests with one wrong key', oneWrongKey.map(objectText)],
     ['randomly edited manifest texts', mutatedText],
-  ])('never fails on %s, and gives the status and lines of its outcome', async (_name, body) => {
-    await fc.assert(
-      fc.asyncProperty(statusCode, body, text, buildNumber, async (code, manifest, version, build) => {
-        const want = outcome(code, manifest, version, build);
-        const got = await check(code, manifest, version, build);
-        expect(got.status).toEqual(want.status);
-        expect(got.lines).toEqual(want.lines);
-      }),
-      { numRuns: 150 },
-    );
-  });
+  ])(
+    'never fails on %s, and gives the status and lines of its outcome',
+    async (_name, body) => {
+      await fc.assert(
+        fc.asyncProperty(statusCode, body, text, buildNumber, async (code, manifest, version, build) => {
+          const want = outcome(code, manifest, version, build);
+          const got = await check(code, manifest, version, build);
+          expect(got.status).toEqual(want.status);
+          expect(got.lines).toEqual(want.lines);
+        }),
+        { numRuns: 150 },
+      );
+    },
+    // 150 real HTTP exchanges: Jest's 5 s default is no measure of that on a busy machine.
+    60_000,
+  );
 });

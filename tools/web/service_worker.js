@@ -1,26 +1,46 @@
-/* global self, caches, Response, VERSION, SHELL */
+/* global self, caches, crypto, Response, VERSION, SHELL */
 // The web build's service worker. tools/build_web.mjs writes it into the build as sw.js, preceded by
-// the build's file list (SHELL: path -> content hash) and VERSION (a hash of that list), so every new
-// build is a new worker with a cache of its own.
+// the build's file list (SHELL: path -> the first 16 hex digits of its content's SHA-256) and VERSION (a
+// hash of that list), so every new build is a new worker with a cache of its own.
 //
-// Only the build's own files are ever answered from the cache: they are stored once, at install. Anything
-// else goes to the network untouched and is never stored: the streams, now-playing, the version and web
-// app manifests, cover art, every other origin, and any other path on the app's own origin (a station
-// host may share it).
+// Only the build's own files are ever answered from the cache: they are stored once, at install, and
+// only with the bytes SHELL names. Anything else goes to the network untouched and is never stored: the
+// streams, now-playing, the version and web app manifests, cover art, every other origin, and any other
+// path on the app's own origin (a station host may share it).
 
-const CACHE = `kavelmar-shell-${VERSION}`;
+const PREFIX = 'kavelmar-shell-';
+const CACHE = `${PREFIX}${VERSION}`;
 const SHELL_PATHS = new Set(Object.keys(SHELL));
 /** Paths that open the app; all show the one page, which is stored under '/'. */
 const PAGE_PATHS = new Set(['/', '/index.html']);
 // File names that carry their content's hash: the same name is the same bytes in any build.
 const HASHED_NAME = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
+// The worker's own records, kept beside the files and never served (no build file is named so).
+/** In a build's cache: the caches of the builds it replaces. */
+const EARLIER_KEY = '/.kavelmar-earlier';
+/** In a replaced build's cache: the ids of the windows that were open on it when it was replaced. */
+const WINDOWS_KEY = '/.kavelmar-windows';
+
+async function digest(response) {
+  const bytes = await response.clone().arrayBuffer();
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(hash.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Whether `response` carries exactly the bytes this build lists for `path`. */
+async function matches(path, response) {
+  return (await digest(response)) === SHELL[path];
+}
+
+const otherCaches = async () =>
+  (await caches.keys()).filter((name) => name !== CACHE && name.startsWith(PREFIX));
 
 async function previousCopy(path) {
   if (!HASHED_NAME.test(path)) return undefined;
-  for (const name of await caches.keys()) {
-    if (name === CACHE || !name.startsWith('kavelmar-shell-')) continue;
+  for (const name of await otherCaches()) {
     const hit = await (await caches.open(name)).match(path);
-    if (hit) return hit;
+    // An entry an earlier worker stored unchecked is not carried forward.
+    if (hit && (await matches(path, hit))) return hit;
   }
   return undefined;
 }
@@ -28,23 +48,35 @@ async function previousCopy(path) {
 async function store(cache, path) {
   let response = await previousCopy(path);
   if (!response) {
-    // Past the HTTP cache: the page must match the files it names.
-    response = await fetch(path, { cache: 'reload', credentials: 'same-origin' });
-    if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-    // A navigation may not be answered with a redirected response: keep only the content.
-    if (response.redirected) {
-      response = new Response(await response.blob(), { status: 200, headers: response.headers });
+    // Past the HTTP cache: the page must match the files it names. A redirect is not followed: the
+    // page's policy would judge the address it leads to, which a stored copy would hide.
+    response = await fetch(path, { cache: 'reload', credentials: 'same-origin', redirect: 'manual' });
+    if (response.type === 'opaqueredirect') throw new Error(`${path}: redirected`);
+    if (response.type !== 'basic' || new URL(response.url).origin !== self.location.origin) {
+      throw new Error(`${path}: answered from another origin`);
     }
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+    // A server that answers a file it lacks with its page (or a maintenance page) answers 200.
+    if (!(await matches(path, response))) throw new Error(`${path}: not the bytes this build lists`);
   }
   await cache.put(path, response);
 }
 
 self.addEventListener('install', (event) => {
-  // One missing file fails the install: a half-stored shell would not open offline.
+  // One missing or wrong file fails the install and leaves nothing behind: a half-stored shell would not
+  // open offline, and the browser tries the same worker again at its next update check.
   event.waitUntil(
     (async () => {
+      const earlier = await otherCaches();
       const cache = await caches.open(CACHE);
-      await Promise.all([...SHELL_PATHS].map((path) => store(cache, path)));
+      try {
+        await Promise.all([...SHELL_PATHS].map((path) => store(cache, path)));
+        // The builds this one replaces once it takes over (a build installed later is not among them).
+        await cache.put(EARLIER_KEY, Response.json(earlier));
+      } catch (e) {
+        await caches.delete(CACHE);
+        throw e;
+      }
     })(),
   );
 });
@@ -54,20 +86,68 @@ self.addEventListener('message', (event) => {
   if (event.data === 'kavelmar:take-over') self.skipWaiting();
 });
 
+const openWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+
+/** Drops each replaced build's cache once none of the windows that ran that build is open. */
+async function sweep() {
+  const others = await otherCaches();
+  if (others.length === 0) return;
+  const open = new Set((await openWindows()).map((client) => client.id));
+  for (const name of others) {
+    const record = await (await caches.open(name)).match(WINDOWS_KEY);
+    // Not replaced yet: a build waiting behind this one, or one installing.
+    if (!record) continue;
+    const ids = await record.json();
+    if (!ids.some((id) => open.has(id))) await caches.delete(name);
+  }
+}
+
 self.addEventListener('activate', (event) => {
-  // A new build's worker waits until every window of the old build is closed (a running page may still
-  // load a lazy chunk of its own build) or the listener reloads into it, so the old cache can go once it
-  // takes over.
+  // A new build's worker waits until every window of the old build is closed or the listener reloads
+  // into it. Other windows may still run the old build then, and load its lazy chunks: its cache stays,
+  // with the windows open at this moment, until they are all gone.
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name !== CACHE && name.startsWith('kavelmar-shell-')) await caches.delete(name);
+      const ids = (await openWindows()).map((client) => client.id);
+      const record = await (await caches.open(CACHE)).match(EARLIER_KEY);
+      const replaced = new Set(record ? await record.json() : []);
+      for (const name of await otherCaches()) {
+        if (!replaced.has(name)) continue;
+        const cache = await caches.open(name);
+        if (!(await cache.match(WINDOWS_KEY))) await cache.put(WINDOWS_KEY, Response.json(ids));
       }
+      await sweep();
       // The first install takes the open page over, so it runs offline from its next reload on.
       await self.clients.claim();
     })(),
   );
 });
+
+/** Entries this worker has checked since it started; a worker checks each entry once in its life. */
+const checked = new Set();
+
+async function fromShell(path, request) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(path);
+  if (hit && !checked.has(path)) {
+    if (!(await matches(path, hit))) {
+      // Changed on disk, or by something else with access to the origin's storage: never served.
+      await cache.delete(path);
+      return fetch(request);
+    }
+    checked.add(path);
+  }
+  return hit ?? fetch(request);
+}
+
+/** A file of an earlier build that a window still on that build asks for (a lazy chunk). */
+async function fromEarlierBuild(path, request) {
+  for (const name of await otherCaches()) {
+    const hit = await (await caches.open(name)).match(path);
+    if (hit) return hit;
+  }
+  return fetch(request);
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -75,11 +155,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   const path = request.mode === 'navigate' && PAGE_PATHS.has(url.pathname) ? '/' : url.pathname;
-  if (!SHELL_PATHS.has(path)) return;
-  event.respondWith(
-    (async () => {
-      const hit = await (await caches.open(CACHE)).match(path);
-      return hit ?? fetch(request);
-    })(),
-  );
+  if (SHELL_PATHS.has(path)) event.respondWith(fromShell(path, request));
+  else if (HASHED_NAME.test(path)) event.respondWith(fromEarlierBuild(path, request));
+  else return;
+  // A window that reloads is gone only once its new page asks for its files.
+  event.waitUntil(sweep());
 });

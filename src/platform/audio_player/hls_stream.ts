@@ -1,6 +1,7 @@
 import type HlsType from 'hls.js';
 import type { ErrorData } from 'hls.js';
 
+import { boundedPlaylistLoader } from './bounded_playlist_loader';
 import { WebAudioError } from './web_audio_error';
 
 export type HlsClass = typeof HlsType;
@@ -45,7 +46,7 @@ export class HlsJsStream {
     onError: (error: WebAudioError) => void,
   ) {
     // liveDurationInfinity: the element reports an endless live stream, as it does for native HLS.
-    const hls = new Hls({ liveDurationInfinity: true });
+    const hls = new Hls({ liveDurationInfinity: true, pLoader: boundedPlaylistLoader(Hls) });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       // hls.js retries and recovers from the non-fatal ones itself.

@@ -1,21 +1,30 @@
+// The Android player over the model of expo-audio as the phone runs it (test/expo_audio_model.ts):
+// statuses come asynchronously, in the order and with the content the Kotlin sends them.
 import type { AudioPlayer, PlaybackEvent, PlayerState } from './contract';
-import type { StubPlayer } from '../../../test/expo_audio_stub';
+import type { ExpoAudioModel, ModelPlayer } from '../../../test/expo_audio_model';
 
-jest.mock('expo-audio', () => require('../../../test/expo_audio_stub').expoAudioModule);
+jest.mock('expo-audio', () => require('../../../test/expo_audio_model').expoAudioModule);
 
-type Stub = typeof import('../../../test/expo_audio_stub');
+type Model = typeof import('../../../test/expo_audio_model');
 type Adapter = typeof import('./index.native');
 
-let stub: Stub;
+let model: ExpoAudioModel;
 let adapter: Adapter;
 let player: AudioPlayer;
+let errors: unknown[];
 
 const MP3 = 'https://stream.example/listen/kavelmar/radio.mp3';
 const HLS = 'https://stream.example/hls/kavelmar/live.m3u8';
+const SOURCE_ERROR = 'Source error';
 
-/** Lets every pending promise chain run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+/** Native time and JS timers move together, as on a phone in the foreground. */
+async function advance(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 100) {
+    const step = Math.min(100, left);
+    jest.advanceTimersByTime(step);
+    await model.run(step);
+  }
+  await model.run(0);
 }
 
 /** Watches a promise without letting an early rejection go unhandled. */
@@ -30,175 +39,126 @@ function watch(promise: Promise<void>): { readonly outcome: string } {
 
 const stateOf = (p: AudioPlayer): string => `${p.playing}/${p.processingState}`;
 
-type Reached = { native: StubPlayer; load: { outcome: string } | null; start: { outcome: string } | null };
-
-/** Brings the player into one of its states the way the app does. */
-async function reach(kind: 'loading' | 'starting' | 'paused' | 'playing'): Promise<Reached> {
-  const load = watch(player.setUrl(MP3));
-  const native = stub.expoAudio.last;
-  if (kind === 'loading') return { native, load, start: null };
-  if (kind === 'starting') {
-    const start = watch(player.play());
-    native.set({ isBuffering: true });
-    native.status();
-    return { native, load, start };
-  }
-  native.ready();
-  await settle();
-  if (kind === 'paused') return { native, load, start: null };
-  const start = watch(player.play());
-  native.startsPlaying();
-  await settle();
-  return { native, load, start };
-}
+/** The native players that still hold a stream (made and not released). */
+const open = (): ModelPlayer[] => model.live;
 
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.resetModules();
-  stub = require('../../../test/expo_audio_stub');
-  stub.resetExpoAudio();
+  model = (require('../../../test/expo_audio_model') as Model).resetExpoAudio();
   adapter = require('./index.native');
   require('../media_session/lock_screen').lockScreen.start();
   player = adapter.createAudioPlayer();
+  errors = [];
+  player.playbackEventStream.listen(
+    () => {},
+    (error) => errors.push(error),
+  );
 });
 
-describe('transitions on what the native player reports', () => {
-  const events: Record<string, (native: StubPlayer) => void> = {
-    'ready, not playing': (native) => native.ready(),
-    'sound comes': (native) => native.startsPlaying(),
-    'a system pause': (native) => native.systemPause(),
-    buffering: (native) => {
-      native.set({ isBuffering: true });
-      native.status();
-    },
-    'the end of the stream': (native) => native.status({ playbackState: 'ended', didJustFinish: true }),
-    'an error': (native) => native.fails('Source error'),
-    'a stop from a controller': (native) => {
-      native.set({ playing: false, isLoaded: false, isBuffering: false });
-      native.status();
-    },
-  };
+afterEach(() => {
+  jest.useRealTimers();
+});
 
-  it.each([
-    ['loading', 'ready, not playing', 'false/ready'],
-    ['loading', 'buffering', 'false/loading'],
-    ['loading', 'the end of the stream', 'false/completed'],
-    ['loading', 'an error', 'false/idle'],
-    ['loading', 'a stop from a controller', 'false/idle'],
-    // Paused by the system before any sound: the play is over and the screen says so.
-    ['starting', 'ready, not playing', 'false/ready'],
-    ['starting', 'sound comes', 'true/ready'],
-    ['starting', 'buffering', 'true/buffering'],
-    ['starting', 'the end of the stream', 'false/completed'],
-    ['starting', 'an error', 'false/idle'],
-    ['starting', 'a stop from a controller', 'false/idle'],
-    // Played from the notification or a headset button.
-    ['paused', 'sound comes', 'true/ready'],
-    ['paused', 'buffering', 'false/ready'],
-    ['paused', 'the end of the stream', 'false/completed'],
-    ['paused', 'an error', 'false/idle'],
-    ['paused', 'a stop from a controller', 'false/idle'],
-    ['playing', 'a system pause', 'false/ready'],
-    ['playing', 'buffering', 'true/buffering'],
-    ['playing', 'the end of the stream', 'false/completed'],
-    ['playing', 'an error', 'false/idle'],
-    ['playing', 'a stop from a controller', 'false/idle'],
-  ] as const)('%s, then %s: %s', async (from, event, expected) => {
-    const { native } = await reach(from);
-    events[event]!(native);
-    await settle();
-    expect(stateOf(player)).toBe(expected);
-    expect(player.playerStateStream.value).toEqual({
-      playing: player.playing,
-      processingState: player.processingState,
-    });
-    // The stream is let go of exactly when the player no longer holds one.
-    expect(native.released).toBe(['false/idle', 'false/completed'].includes(expected));
+async function loaded(url = MP3): Promise<ModelPlayer> {
+  const load = watch(player.setUrl(url));
+  await advance(1000);
+  expect(load.outcome).toBe('resolved');
+  return model.last;
+}
+
+async function playing(url = MP3): Promise<ModelPlayer> {
+  const native = await loaded(url);
+  const play = watch(player.play());
+  await advance(300);
+  expect(play.outcome).toBe('resolved');
+  expect(native.isPlaying).toBe(true);
+  return native;
+}
+
+describe('start-up and the first play (the "idle" a fresh player sends before it loads)', () => {
+  it('loads, then plays with sound: no "Loading interrupted", no pause after "Conectando..."', async () => {
+    const seen: string[] = [];
+    player.playerStateStream.listen((s) => seen.push(`${s.playing}/${s.processingState}`));
+    const load = watch(player.setUrl(MP3));
+    await advance(1000);
+    expect(load.outcome).toBe('resolved');
+    const play = watch(player.play());
+    await advance(500);
+    expect(play.outcome).toBe('resolved');
+    expect(seen).toEqual(['false/idle', 'false/loading', 'false/ready', 'true/buffering', 'true/ready']);
+    expect(model.last.isPlaying).toBe(true);
+    expect(model.players).toHaveLength(1);
   });
 
-  it('starts idle and makes no native player before the first load', () => {
-    expect(stateOf(player)).toBe('false/idle');
-    expect(stub.expoAudio.players).toEqual([]);
+  it('a play right after the load starts, before any status came, plays', async () => {
+    const load = watch(player.setUrl(HLS));
+    const play = watch(player.play());
+    await advance(1500);
+    expect([load.outcome, play.outcome]).toEqual(['resolved', 'resolved']);
+    expect(stateOf(player)).toBe('true/ready');
+    expect(model.last.isPlaying).toBe(true);
   });
 });
 
 describe('setUrl', () => {
   it.each([MP3, HLS])('loads %s without playing, listening before the load begins', async (url) => {
     const load = watch(player.setUrl(url));
-    const native = stub.expoAudio.last;
-    expect(native.source).toEqual({ uri: url });
-    expect(native.callNames()).toEqual(['replace']);
-    expect(native.listenerCount).toBe(1);
+    const native = model.last;
+    expect(native.url).toBe(url);
+    expect(native.calls).toEqual(['addListener', 'replace']);
     expect(stateOf(player)).toBe('false/loading');
-    await settle();
-    expect(load.outcome).toBe('pending');
-
-    native.ready();
-    await settle();
+    await advance(1000);
     expect(load.outcome).toBe('resolved');
     expect(stateOf(player)).toBe('false/ready');
-    expect(native.callNames()).toEqual(['replace']);
+    expect(native.isPlaying).toBe(false);
   });
 
-  it('rejects with the native error text, and the failure reaches the event channel', async () => {
-    const errors: unknown[] = [];
-    player.playbackEventStream.listen(
-      () => {},
-      (error) => errors.push(error),
-    );
+  it('rejects with the native error once ExoPlayer has given up, and the failure reaches the event channel', async () => {
+    model.server(MP3).up = false;
     const load = player.setUrl(MP3);
-    stub.expoAudio.last.fails('Source error');
-    await expect(load).rejects.toThrow('Source error');
+    const outcome = watch(load);
+    await advance(20_000);
+    expect(outcome.outcome).toBe(`rejected: ${SOURCE_ERROR}`);
     await expect(load).rejects.toBeInstanceOf(adapter.PlaybackFailure);
-    expect(errors).toEqual([expect.objectContaining({ message: 'Source error' })]);
+    expect(errors).toEqual([expect.objectContaining({ message: SOURCE_ERROR })]);
+    expect(stateOf(player)).toBe('false/idle');
+    // Nobody asked for sound: nothing is tried again.
+    await advance(60_000);
+    expect(model.players).toHaveLength(1);
   });
 
   it('interrupts a load under way, whose late statuses no longer count', async () => {
     const first = watch(player.setUrl(MP3));
-    const old = stub.expoAudio.last;
+    const old = model.last;
     const second = watch(player.setUrl(HLS));
-    await settle();
+    await advance(0);
     expect(first.outcome).toBe('rejected: Loading interrupted');
-    expect(old.callNames()).toEqual(['replace', 'remove', 'release']);
-
-    old.ready();
-    await settle();
-    expect(stateOf(player)).toBe('false/loading');
-    stub.expoAudio.last.ready();
-    await settle();
+    expect(old.calls.slice(-2)).toEqual(['remove', 'release']);
+    await advance(1000);
     expect(second.outcome).toBe('resolved');
+    expect(open()).toEqual([model.last]);
   });
 });
 
 describe('play', () => {
   it('turns playing on at once, shows "connecting", and finishes only once sound comes', async () => {
-    const { native } = await reach('paused');
+    const native = await loaded();
     const play = watch(player.play());
     expect(stateOf(player)).toBe('true/buffering');
-    expect(native.callNames().at(-1)).toBe('play');
-    await settle();
+    expect(native.calls.slice(-2)).toEqual(['setActiveForLockScreen', 'play']);
     expect(play.outcome).toBe('pending');
-
-    native.startsPlaying();
-    await settle();
+    await advance(100);
     expect(play.outcome).toBe('resolved');
     expect(stateOf(player)).toBe('true/ready');
   });
 
-  it('waits for a load under way, and both finish when the stream plays', async () => {
-    const { native, load, start } = await reach('starting');
-    expect(native.callNames()).toEqual(['replace', 'setActiveForLockScreen', 'play']);
-    native.startsPlaying();
-    await settle();
-    expect([load!.outcome, start!.outcome]).toEqual(['resolved', 'resolved']);
-  });
-
   it('hands back the same promise while starting, and resolves at once while playing', async () => {
-    const { native } = await reach('starting');
-    const again = watch(player.play());
-    expect(native.callNames().filter((name) => name === 'play')).toHaveLength(1);
-    native.startsPlaying();
-    await settle();
-    expect(again.outcome).toBe('resolved');
+    void player.setUrl(MP3);
+    const first = player.play();
+    expect(player.play()).toBe(first);
+    await advance(1500);
+    expect(model.last.calls.filter((c) => c === 'play')).toHaveLength(1);
     await expect(player.play()).resolves.toBeUndefined();
   });
 
@@ -207,38 +167,43 @@ describe('play', () => {
     expect(stateOf(player)).toBe('false/idle');
   });
 
-  it('ends quietly when the system pauses before any sound, and a pending switch can go on', async () => {
-    const { native, start } = await reach('starting');
-    native.set({ playing: false, isBuffering: false, isLoaded: true });
-    native.status();
-    await settle();
-    expect(start!.outcome).toBe('resolved');
+  it('ends quietly when the system pauses before any sound', async () => {
+    void player.setUrl(MP3);
+    const play = watch(player.play());
+    model.loseFocus('permanent');
+    await advance(1500);
+    expect(play.outcome).toBe('resolved');
     expect(stateOf(player)).toBe('false/ready');
   });
 
-  it('fails with the native error when playback cannot start', async () => {
-    const { native, start } = await reach('starting');
-    native.fails('Network down');
-    await settle();
-    expect(start!.outcome).toBe('rejected: Network down');
+  it('ends with an error, and nothing left pending, when the system refuses the playback service', async () => {
+    const native = await loaded();
+    model.refuseServiceStart = true;
+    const play = watch(player.play());
+    await advance(0);
+    expect(play.outcome).toMatch(/^rejected: Not allowed to start service/);
+    expect(stateOf(player)).toBe('false/idle');
+    expect(native.released).toBe(true);
+    expect(errors).toHaveLength(1);
   });
 
-  it('loads the source again after a stop, a failure or the end of the stream', async () => {
-    const endings: ((native: StubPlayer) => Promise<void>)[] = [
-      async () => player.stop(),
-      async (native) => native.fails('Network down'),
-      async (native) => native.status({ playbackState: 'ended', didJustFinish: true }),
+  it('loads the source again after a stop, a give-up or a let-go pause', async () => {
+    const endings: (() => Promise<void>)[] = [
+      () => player.stop(),
+      async () => {
+        await player.pause();
+        await advance(6000);
+      },
     ];
     for (const end of endings) {
-      const { native } = await reach('playing');
-      await end(native);
+      const native = await playing();
+      await end();
+      expect(native.released).toBe(true);
       const play = watch(player.play());
-      const fresh = stub.expoAudio.last;
+      const fresh = model.last;
       expect(fresh).not.toBe(native);
-      expect(fresh.source).toEqual({ uri: MP3 });
-      expect(fresh.callNames()).toEqual(['replace', 'setActiveForLockScreen', 'play']);
-      fresh.startsPlaying();
-      await settle();
+      expect(fresh.url).toBe(MP3);
+      await advance(1500);
       expect(play.outcome).toBe('resolved');
       await player.stop();
     }
@@ -246,87 +211,110 @@ describe('play', () => {
 });
 
 describe('statuses sent before the app’s own command', () => {
-  it('a play: an earlier "not playing" does not count as a system pause', async () => {
-    const { native } = await reach('paused');
+  it('a pause right after a play: the "playing" status on its way does not resume it', async () => {
+    const native = await loaded();
+    void player.play();
+    await player.pause();
+    await advance(100);
+    expect(stateOf(player)).toBe('false/ready');
+    expect(native.isPlaying).toBe(false);
+  });
+
+  it('a play right after a pause: the "paused" status on its way is no system pause', async () => {
+    await playing();
+    await player.pause();
     const play = watch(player.play());
-    native.set({ playing: true });
-    native.status({ playing: false });
-    await settle();
+    await advance(100);
     expect(stateOf(player)).toBe('true/ready');
     expect(play.outcome).toBe('resolved');
   });
-
-  it('a play that rebuffers: an earlier "ready" leaves it connecting', async () => {
-    const { native } = await reach('starting');
-    native.status({ playbackState: 'ready', playing: false });
-    await settle();
-    expect(stateOf(player)).toBe('true/buffering');
-  });
-
-  it('a pause: an earlier "playing" does not resume it', async () => {
-    const { native } = await reach('playing');
-    await player.pause();
-    native.set({ playing: false });
-    native.status({ playing: true });
-    await settle();
-    expect(stateOf(player)).toBe('false/ready');
-  });
 });
 
-describe('pause', () => {
-  it('does nothing when not playing', async () => {
-    const { native } = await reach('paused');
+describe('a pause lets the stream go after 5 s; a load never played too', () => {
+  it('keeps the native player for a short pause, and plays it on at once', async () => {
+    const native = await playing();
     await player.pause();
-    expect(native.callNames()).toEqual(['replace']);
+    await advance(4000);
+    expect(native.released).toBe(false);
+    void player.play();
+    await advance(100);
+    expect(model.players).toHaveLength(1);
+    expect(native.isPlaying).toBe(true);
   });
 
-  it('pauses the native player, and a play during the start is over', async () => {
-    const { native, start, load } = await reach('starting');
+  it('releases it after 5 s, still showing paused, and plays a fresh one from the live edge', async () => {
+    const native = await playing();
     await player.pause();
-    await settle();
-    expect(native.callNames().at(-1)).toBe('pause');
-    expect(start!.outcome).toBe('resolved');
-    // The load goes on: the stream is still wanted, only not heard.
-    expect(stateOf(player)).toBe('false/loading');
-    native.ready();
-    await settle();
-    expect(load!.outcome).toBe('resolved');
+    await advance(5100);
+    expect(native.nativeReleased).toBe(true);
+    expect(stateOf(player)).toBe('false/ready');
+    expect(model.service.current).toBeNull();
+    void player.play();
+    await advance(1500);
+    expect(model.last).not.toBe(native);
+    expect(model.last.isPlaying).toBe(true);
+  });
+
+  it('lets go of the start-up load that is never played', async () => {
+    const native = await loaded();
+    await advance(4500);
+    expect(native.nativeReleased).toBe(true);
+    expect(native.bufferedMs).toBeLessThan(10_000);
     expect(stateOf(player)).toBe('false/ready');
   });
 
-  it('follows the system when it pauses and when the notification plays again', async () => {
-    const { native } = await reach('playing');
-    native.systemPause();
-    await settle();
+  it('a system pause is held the same way; a play from the notification within it goes on', async () => {
+    const native = await playing();
+    model.notificationPress('pause');
+    await advance(100);
     expect(stateOf(player)).toBe('false/ready');
-    native.startsPlaying();
-    await settle();
+    model.notificationPress('play');
+    await advance(100);
     expect(stateOf(player)).toBe('true/ready');
+    await advance(10_000);
+    expect(native.released).toBe(false);
+  });
+
+  it('HLS paused for a minute plays again without falling behind the live window', async () => {
+    await playing(HLS);
+    await player.pause();
+    await advance(60_000);
+    const play = watch(player.play());
+    await advance(2000);
+    expect(play.outcome).toBe('resolved');
+    expect(errors).toEqual([]);
   });
 });
 
 describe('stop', () => {
   it('releases the stream, clears the controls, goes idle and keeps the source', async () => {
-    const { native } = await reach('playing');
+    const native = await playing();
+    await advance(100);
+    expect(model.service.current).toBe(native);
     await player.stop();
-    expect(native.callNames().slice(-3)).toEqual(['clearLockScreenControls', 'remove', 'release']);
-    expect(native.released).toBe(true);
+    expect(native.calls.slice(-3)).toEqual(['clearLockScreenControls', 'remove', 'release']);
     expect(native.listenerCount).toBe(0);
     expect(stateOf(player)).toBe('false/idle');
+    await advance(0);
+    expect(model.service.foreground).toBe(false);
   });
 
-  it('rejects a load under way, as both real players do, and ends a play under way', async () => {
-    const { load, start } = await reach('starting');
+  it('rejects a load under way and ends a play under way', async () => {
+    const load = watch(player.setUrl(MP3));
+    const play = watch(player.play());
     await player.stop();
-    await settle();
-    expect(load!.outcome).toBe('rejected: Loading interrupted');
-    expect(start!.outcome).toBe('resolved');
+    await advance(0);
+    expect(load.outcome).toBe('rejected: Loading interrupted');
+    expect(play.outcome).toBe('resolved');
   });
 
-  it('needs no native player when none was made', async () => {
-    await player.stop();
-    expect(stub.expoAudio.players).toEqual([]);
+  it('is what a controller’s stop reads as, once the player had played', async () => {
+    await playing();
+    await advance(100);
+    model.controllerStop();
+    await advance(100);
     expect(stateOf(player)).toBe('false/idle');
+    expect(open()).toEqual([]);
   });
 });
 
@@ -334,51 +322,178 @@ describe('a switch during play', () => {
   it('stops, loads the other stream, plays it, and moves the controls to it', async () => {
     const seen: string[] = [];
     player.playerStateStream.listen((s) => seen.push(`${s.playing}/${s.processingState}`));
-    const { native: mp3 } = await reach('playing');
+    const mp3 = await playing();
     seen.length = 0;
 
     await player.stop();
     const load = watch(player.setUrl(HLS));
-    const hls = stub.expoAudio.last;
-    hls.ready();
-    await settle();
+    await advance(1000);
     const play = watch(player.play());
-    // Late statuses of the released MP3 player change nothing.
-    mp3.startsPlaying();
-    hls.startsPlaying();
-    await settle();
+    await advance(200);
 
     expect([load.outcome, play.outcome]).toEqual(['resolved', 'resolved']);
     expect(seen).toEqual(['false/idle', 'false/loading', 'false/ready', 'true/buffering', 'true/ready']);
-    expect(mp3.lockScreen).toBeNull();
-    expect(hls.lockScreen).toEqual({ metadata: undefined, options: { isLiveStream: true } });
+    expect(mp3.nativeReleased).toBe(true);
+    expect(model.service.current).toBe(model.last);
+    expect(model.last.url).toBe(HLS);
   });
 });
 
-describe('an error after playing', () => {
-  it('goes idle, reports the error, lets the stream and the controls go', async () => {
-    const errors: unknown[] = [];
-    player.playbackEventStream.listen(
-      () => {},
-      (error) => errors.push(error),
+describe('reconnect while the listener wants sound', () => {
+  it('a connection cut with the server up: ExoPlayer reconnects itself, no new player, no error', async () => {
+    const native = await playing();
+    model.drop();
+    await advance(3000);
+    expect(model.players).toEqual([native]);
+    expect(stateOf(player)).toBe('true/ready');
+  });
+
+  it('an encoder restart (the stream ends): the buffer plays out, then a fresh connection at once', async () => {
+    const native = await playing();
+    model.endStream();
+    await advance(2000);
+    expect(stateOf(player)).toBe('true/ready');
+    await advance(5000);
+    expect(model.players).toHaveLength(2);
+    expect(model.last.isPlaying).toBe(true);
+    expect(native.nativeReleased).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the notification through the attempts, so a reconnect in the background may start', async () => {
+    await playing();
+    await advance(100);
+    model.inBackground = true;
+    model.endStream();
+    await advance(8000);
+    expect(model.last.isPlaying).toBe(true);
+    expect(model.service.current).toBe(model.last);
+    expect(model.service.foreground).toBe(true);
+  });
+
+  it('an outage: "Conectando..." throughout, attempts on ExoPlayer’s own cadence, and sound after the return', async () => {
+    const seen: string[] = [];
+    await playing();
+    player.playerStateStream.listen((s) => seen.push(`${s.playing}/${s.processingState}`));
+    model.server(MP3).up = false;
+    model.drop();
+    await advance(60_000);
+    // ExoPlayer retries 6 times (about 16 s) per attempt, so the waits between attempts are used up.
+    expect(model.players.length).toBeGreaterThanOrEqual(4);
+    expect(model.players.length).toBeLessThanOrEqual(5);
+    expect(open().length).toBeLessThanOrEqual(2);
+    expect(seen.slice(1).every((s) => s === 'true/buffering')).toBe(true);
+    model.server(MP3).up = true;
+    await advance(20_000);
+    expect(stateOf(player)).toBe('true/ready');
+    expect(model.last.isPlaying).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('fast failures wait 0, 1, 2, 4, 8, then 15 s between attempts', async () => {
+    await playing();
+    model.server(MP3).answer = 'html';
+    model.drop();
+    const openedAt: number[] = [];
+    const count = () => model.players.length;
+    let seen = count();
+    for (let t = 0; t < 60_000; t += 100) {
+      await advance(100);
+      if (count() !== seen) {
+        seen = count();
+        openedAt.push(t + 100);
+      }
+    }
+    const gaps = openedAt.slice(1).map((at, i) => at - openedAt[i]!);
+    // Each attempt fails 200 ms after it opens (connect time); the next comes after the wait.
+    const expected = [1000, 2000, 4000, 8000, 15_000, 15_000];
+    expect(gaps.slice(0, 6).map((gap, i) => Math.abs(gap - expected[i]!) <= 100)).toEqual(
+      expected.map(() => true),
     );
-    const { native } = await reach('playing');
-    native.fails('Connection reset');
-    await settle();
+  });
+
+  it('gives up after 5 minutes: paused, the cause on the error channel, nothing left open', async () => {
+    await playing();
+    model.server(MP3).up = false;
+    model.drop();
+    await advance(5 * 60_000 + 20_000);
+    console.log(
+      model.players.length,
+      model.players.map((p) => p.state),
+      Date.now(),
+    );
     expect(stateOf(player)).toBe('false/idle');
-    expect(errors).toEqual([expect.objectContaining({ message: 'Connection reset' })]);
-    expect(native.callNames().slice(-3)).toEqual(['clearLockScreenControls', 'remove', 'release']);
+    expect(errors).toEqual([expect.objectContaining({ message: SOURCE_ERROR })]);
+    const made = model.players.length;
+    await advance(60_000);
+    expect(model.players).toHaveLength(made);
+    expect(open()).toEqual([]);
+    expect(model.service.foreground).toBe(false);
+  });
+
+  it.each([
+    ['a pause', () => player.pause(), 'false/ready'],
+    ['a stop', () => player.stop(), 'false/idle'],
+  ])('%s ends the attempts', async (_name, end, state) => {
+    await playing();
+    model.server(MP3).up = false;
+    model.drop();
+    await advance(20_000);
+    await end();
+    const made = model.players.length;
+    await advance(120_000);
+    expect(model.players).toHaveLength(made);
+    expect(stateOf(player)).toBe(state);
+    expect(open()).toEqual([]);
+  });
+
+  it('a source switch starts afresh', async () => {
+    await playing();
+    model.server(MP3).up = false;
+    model.drop();
+    await advance(20_000);
+    await player.stop();
+    const load = watch(player.setUrl(HLS));
+    await advance(1000);
+    expect(load.outcome).toBe('resolved');
+    void player.play();
+    await advance(500);
+    expect(stateOf(player)).toBe('true/ready');
+    expect(model.last.url).toBe(HLS);
+    expect(open()).toEqual([model.last]);
+  });
+
+  it('a first play that cannot start fails, and the attempts go on', async () => {
+    model.server(HLS).up = false;
+    void player.setUrl(HLS).catch(() => {});
+    const play = watch(player.play());
+    await advance(6000);
+    expect(play.outcome).toBe(`rejected: ${SOURCE_ERROR}`);
+    expect(stateOf(player)).toBe('true/buffering');
+    model.server(HLS).up = true;
+    await advance(8000);
+    expect(stateOf(player)).toBe('true/ready');
+  });
+});
+
+describe('a status of a released player', () => {
+  it('changes nothing', async () => {
+    const native = await playing();
+    model.drop();
+    await player.stop();
+    await advance(3000);
+    expect(stateOf(player)).toBe('false/idle');
+    expect(native.statuses.length).toBeGreaterThan(0);
   });
 });
 
 describe('the lock-screen controls', () => {
   it('are taken only once the media session has started', async () => {
     jest.resetModules();
-    stub = require('../../../test/expo_audio_stub');
-    stub.resetExpoAudio();
+    model = (require('../../../test/expo_audio_model') as Model).resetExpoAudio();
     player = (require('./index.native') as Adapter).createAudioPlayer();
-    const { native } = await reach('playing');
-    expect(native.lockScreen).toBeNull();
+    const native = await playing();
+    expect(native.calls).not.toContain('setActiveForLockScreen');
   });
 });
 
@@ -388,19 +503,29 @@ describe('channels', () => {
     const events: PlaybackEvent[] = [];
     player.playerStateStream.listen((s) => states.push(s));
     player.playbackEventStream.listen((e) => events.push(e));
-    const { native } = await reach('paused');
-    native.ready();
-    native.status();
-    await settle();
+    await loaded();
     expect(states).toEqual([
       { playing: false, processingState: 'idle' },
       { playing: false, processingState: 'loading' },
       { playing: false, processingState: 'ready' },
     ]);
     expect(events).toEqual(states.map((s) => ({ processingState: s.processingState, playing: s.playing })));
-
     const late: PlayerState[] = [];
     player.playerStateStream.listen((s) => late.push(s));
     expect(late).toEqual([{ playing: false, processingState: 'ready' }]);
+  });
+});
+
+describe('the beat for work that must go on in the background', () => {
+  it('comes with each status of the playing player, every second, with JS timers held back', async () => {
+    const { nativeBeat } = require('../native_beat') as typeof import('../native_beat');
+    await playing();
+    let beats = 0;
+    nativeBeat.listen(() => beats++);
+    await model.run(10_000);
+    expect(beats).toBe(10);
+    await player.pause();
+    await model.run(10_000);
+    expect(beats).toBe(10);
   });
 });

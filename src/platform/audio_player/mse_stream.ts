@@ -1,5 +1,6 @@
 import { firstFrame } from './mp3_sync';
 import { errorText, httpFailure, noConnection, WebAudioError } from './web_audio_error';
+import { testHooks } from '../test_hooks';
 
 const MIME = 'audio/mpeg';
 /** Played audio kept behind the playhead; older audio is removed so that memory stays bounded. */
@@ -20,7 +21,7 @@ declare global {
 
 /** The Media Source class that takes MP3 here, or null: the element then plays the stream itself. */
 export function mp3MediaSource(): MediaSourceClass | null {
-  if (typeof window === 'undefined' || window.__KAVELMAR_NO_MSE_MP3 === true) return null;
+  if (typeof window === 'undefined' || testHooks()?.__KAVELMAR_NO_MSE_MP3 === true) return null;
   const w = window as unknown as { MediaSource?: MediaSourceClass; ManagedMediaSource?: MediaSourceClass };
   for (const ctor of [w.MediaSource, w.ManagedMediaSource]) {
     if (

@@ -15,6 +15,7 @@ import { PendingSlot } from './pending_slot';
 import { PlayerStatus, StallClock } from './stall_clock';
 import { errorText, interrupted, mediaFailure, probeStream, WebAudioError } from './web_audio_error';
 import { listenToElement } from './web_player_events';
+import { testHooks } from '../test_hooks';
 
 export { WebAudioError } from './web_audio_error';
 export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings } from './engines';
@@ -57,7 +58,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   constructor(options: WebAudioPlayerOptions = {}) {
     const doc = options.document ?? document;
-    const hooks = typeof window === 'undefined' ? undefined : window;
+    const hooks = testHooks();
     this.timings = { ...DEFAULT_TIMINGS, ...hooks?.__KAVELMAR_PLAYER_TIMINGS, ...definedTimings(options) };
     this.forcedEngine = options.hlsEngine ?? (hooks?.__KAVELMAR_FORCE_HLSJS === true ? 'hlsjs' : undefined);
     this.element = doc.createElement('audio');

@@ -62,9 +62,24 @@ describe('charsetOf', () => {
 });
 
 describe('decodeBody', () => {
-  it('reads UTF-8 accents, astral characters and a BOM as they are', () => {
+  it('reads UTF-8 accents and astral characters as they are', () => {
     expect(decode('application/json', utf8('"Canción ñ 🎵"'))).toBe('"Canción ñ 🎵"');
-    expect(decode('application/json', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d))).toBe('\ufeff{}');
+  });
+
+  it.each([
+    ['application/json', 'a JSON type without a charset'],
+    ['application/json; charset=utf-8', 'UTF-8 named'],
+    ['text/plain; charset=UTF-8', 'UTF-8 named on another type'],
+  ])('drops a leading byte-order mark where UTF-8 is read (%s: %s)', (type) => {
+    expect(decode(type, bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d))).toBe('{}');
+    // Only the first: a second one is text.
+    expect(decode(type, bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf))).toBe('\ufeff');
+  });
+
+  it('keeps the rules where no charset picks UTF-8: the mark is three Latin-1 characters', () => {
+    for (const type of [undefined, 'text/plain', 'application/json; charset=iso-8859-1']) {
+      expect(decode(type, bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d))).toBe('ï»¿{}');
+    }
   });
 
   it('maps every byte to one character under ISO-8859-1, also 0x80 to 0x9f', () => {

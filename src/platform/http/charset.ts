@@ -82,7 +82,9 @@ export function decodeBody(response: Pick<HttpResponse, 'headers' | 'body'>): st
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
-      return decodeUtf8(bytes);
+      // A leading byte-order mark is no character of the text: RFC 8259 lets a JSON reader ignore it,
+      // and servers that write one (Windows tools) mean plain UTF-8.
+      return decodeUtf8(hasUtf8Bom(bytes) ? bytes.subarray(3) : bytes);
     case 'us-ascii': {
       const high = bytes.findIndex((b) => b > 0x7f);
       if (high >= 0) throw new Error(`Invalid US-ASCII byte 0x${hex(bytes[high] ?? 0)} at offset ${high}`);
@@ -92,6 +94,8 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       return fromCodes(bytes);
   }
 }
+
+const hasUtf8Bom = (bytes: Uint8Array) => bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 
 const CHUNK = 8192;
 

@@ -1,23 +1,22 @@
 import { ReplayChannel } from '../channel';
 import type { MediaItem, MediaSessionHandler, PlaybackState } from './contract';
 import { initialPlaybackState } from './base_handler';
-import type { StubPlayer } from '../../../test/expo_audio_stub';
+import type { ExpoAudioModel, ModelPlayer } from '../../../test/expo_audio_model';
 
-jest.mock('expo-audio', () => require('../../../test/expo_audio_stub').expoAudioModule);
+jest.mock('expo-audio', () => require('../../../test/expo_audio_model').expoAudioModule);
 
-type Stub = typeof import('../../../test/expo_audio_stub');
+type Model = typeof import('../../../test/expo_audio_model');
 type Session = typeof import('./index.native');
 type Handlers = typeof import('../../services/audio_handler');
 
-let stub: Stub;
+let model: ExpoAudioModel;
 let session: Session;
 let handlers: Handlers;
 
 const MP3 = 'https://stream.example/listen/kavelmar/radio.mp3';
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-}
+/** Native time runs; the adapter's own timers (the 5 s hold) are not reached in these cases. */
+const settle = (ms = 0): Promise<void> => model.run(ms);
 
 function bareHandler(): MediaSessionHandler {
   return {
@@ -37,8 +36,8 @@ async function started() {
   );
   await handler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
   const load = player.setUrl(MP3);
-  const native: StubPlayer = stub.expoAudio.last;
-  native.ready();
+  const native: ModelPlayer = model.last;
+  await settle(1000);
   await load;
   return { player, handler, native };
 }
@@ -46,15 +45,14 @@ async function started() {
 async function playing() {
   const wired = await started();
   const play = wired.player.play();
-  wired.native.startsPlaying();
+  await settle(200);
   await play;
   return wired;
 }
 
 beforeEach(() => {
   jest.resetModules();
-  stub = require('../../../test/expo_audio_stub');
-  stub.resetExpoAudio();
+  model = (require('../../../test/expo_audio_model') as Model).resetExpoAudio();
   session = require('./index.native');
   handlers = require('../../services/audio_handler');
 });
@@ -63,7 +61,7 @@ describe('startMediaSession', () => {
   it('sets the audio mode for background playback, then calls the builder once and returns its handler', async () => {
     const handler = bareHandler();
     const builder = jest.fn(() => {
-      expect(stub.expoAudio.audioModes).toEqual([
+      expect(model.audioModes).toEqual([
         { shouldPlayInBackground: true, interruptionMode: 'doNotMix', playsInSilentMode: true },
       ]);
       return handler;
@@ -82,7 +80,7 @@ describe('startMediaSession', () => {
   });
 
   it('fails without calling the builder when the audio mode cannot be set, and may start later', async () => {
-    stub.expoAudio.failAudioMode = new Error('The native module is not ready');
+    model.failAudioMode = new Error('The native module is not ready');
     const builder = jest.fn(bareHandler);
     await expect(session.startMediaSession(handlers.mediaSessionConfig, builder)).rejects.toThrow(
       'not ready',
@@ -96,33 +94,45 @@ describe('startMediaSession', () => {
 describe('the notification and lock screen', () => {
   it('show nothing until the first play, then the start-up item of a live stream', async () => {
     const { player, native } = await started();
-    expect(native.lockScreen).toBeNull();
+    expect(native.calls).not.toContain('setActiveForLockScreen');
     void player.play();
-    expect(native.lockScreen).toEqual({
-      metadata: { title: 'Radio Kavelmar', artist: 'Radio en Vivo', albumTitle: 'Radio en Vivo' },
-      options: { isLiveStream: true },
+    await settle(100);
+    expect(model.service.current).toBe(native);
+    expect(native.lockScreenOptions).toEqual({ isLiveStream: true });
+    expect(model.service.metadata).toEqual({
+      title: 'Radio Kavelmar',
+      artist: 'Radio en Vivo',
+      albumTitle: 'Radio en Vivo',
     });
   });
 
   it('take each new item without reloading the stream', async () => {
     const { handler, native } = await playing();
-    const before = native.callNames();
+    await settle(100);
+    const before = native.calls.length;
     await handler.updateMetadata('Lúa Ferreiro', 'Cielo Abierto', {
       artUri: 'https://stream.example/art/1.jpg',
     });
     await handler.updateMetadata('Lúa Ferreiro', 'Cielo Abierto', {
       artUri: 'https://stream.example/art/1.jpg',
     });
-    expect(native.callNames().slice(before.length)).toEqual([
-      'updateLockScreenMetadata',
-      'updateLockScreenMetadata',
-    ]);
-    expect(native.lockScreen?.metadata).toEqual({
+    expect(native.calls.slice(before)).toEqual(['updateLockScreenMetadata', 'updateLockScreenMetadata']);
+    expect(model.service.metadata).toEqual({
       title: 'Cielo Abierto',
       artist: 'Lúa Ferreiro',
       albumTitle: 'Radio en Vivo',
       artworkUrl: 'https://stream.example/art/1.jpg',
     });
+    expect(model.players).toHaveLength(1);
+  });
+
+  it('keep an item sent while the service was still binding', async () => {
+    const { player, handler } = await started();
+    void player.play();
+    await handler.updateMetadata('A', 'T');
+    expect(model.logs).toEqual(['Cannot update lock screen metadata - service not connected']);
+    await settle(100);
+    expect(model.service.metadata).toEqual({ title: 'T', artist: 'A', albumTitle: 'Radio en Vivo' });
   });
 
   it.each([
@@ -130,35 +140,42 @@ describe('the notification and lock screen', () => {
     ['empty', ''],
     ['not an http(s) address', 'file:///sdcard/cover.jpg'],
   ])('carry no art when the address is %s', async (_name, artUri) => {
-    const { handler, native } = await playing();
+    const { handler } = await playing();
+    await settle(100);
     await handler.updateMetadata('A', 'T', { artUri: 'https://stream.example/art/1.jpg' });
     await handler.updateMetadata('A', 'T', { artUri });
-    expect(native.lockScreen?.metadata).toEqual({ title: 'T', artist: 'A', albumTitle: 'Radio en Vivo' });
+    expect(model.service.metadata).toEqual({ title: 'T', artist: 'A', albumTitle: 'Radio en Vivo' });
   });
 
   it('act on the native player; the handler and the screen follow what it reports', async () => {
-    const { player, handler, native } = await playing();
+    const { player, handler } = await playing();
+    await settle(100);
     // The notification's pause button, a headset button or a lost audio focus.
-    native.systemPause();
-    await settle();
+    model.notificationPress('pause');
+    await settle(100);
     expect(player.playerStateStream.value).toEqual({ playing: false, processingState: 'ready' });
     expect(handler.playbackState.value).toMatchObject({ playing: false, controls: ['play', 'stop'] });
 
-    native.startsPlaying();
-    await settle();
+    model.notificationPress('play');
+    await settle(100);
     expect(player.playerStateStream.value).toEqual({ playing: true, processingState: 'ready' });
     expect(handler.playbackState.value).toMatchObject({ playing: true, controls: ['pause', 'stop'] });
   });
 
   it('go with a stop, and come back with the next play', async () => {
     const { player, handler, native } = await playing();
+    await settle(100);
     await handler.stop();
-    expect(native.lockScreen).toBeNull();
-    expect(native.released).toBe(true);
+    await settle(0);
+    expect(model.service.current).toBeNull();
+    expect(model.service.foreground).toBe(false);
+    expect(native.nativeReleased).toBe(true);
     expect(handler.playbackState.value.processingState).toBe('idle');
 
     void player.play();
-    expect(stub.expoAudio.last.lockScreen?.metadata).toMatchObject({ title: 'Radio Kavelmar' });
+    await settle(100);
+    expect(model.service.current).toBe(model.last);
+    expect(model.service.metadata).toMatchObject({ title: 'Radio Kavelmar' });
   });
 
   it('do not let a failed update fail the item', async () => {

@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { openPreferences, PreferenceTypeError } from './index';
+import { _resetPreferences, openPreferences, PreferenceTypeError } from './index';
 
 // The Node project maps AsyncStorage to the package's own in-memory mock (jest.config.js).
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  _resetPreferences();
+  jest.restoreAllMocks();
 });
 
 describe('preferences', () => {
@@ -60,5 +62,34 @@ describe('preferences', () => {
 
   it('hand out one store', async () => {
     await expect(openPreferences()).resolves.toBe(await openPreferences());
+  });
+});
+
+describe('preferences where the browser refuses storage', () => {
+  it('live in memory for the page, with one line saying so', async () => {
+    const refused = new DOMException(
+      "Failed to read the 'localStorage' property from 'Window': Access is denied for this document.",
+      'SecurityError',
+    );
+    // The package's mock is a jest.fn already: its earlier calls are not this test's.
+    const touch = jest.spyOn(AsyncStorage, 'getItem').mockClear().mockRejectedValue(refused);
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValue(refused);
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+
+    const store = await openPreferences();
+    await expect(store.getString('stream_source')).resolves.toBeNull();
+    await store.setString('stream_source', 'HLS');
+    await store.setBool('source_locked', true);
+    await expect(store.getString('stream_source')).resolves.toBe('HLS');
+    await expect(store.getBool('source_locked')).resolves.toBe(true);
+    await expect(store.getBool('stream_source')).rejects.toBeInstanceOf(PreferenceTypeError);
+    await expect(openPreferences()).resolves.toBe(store);
+
+    expect(touch).toHaveBeenCalledTimes(1);
+    expect(lines.mock.calls).toEqual([
+      [
+        "Preferences kept in memory, choices will not be kept: SecurityError: Failed to read the 'localStorage' property from 'Window': Access is denied for this document.",
+      ],
+    ]);
   });
 });

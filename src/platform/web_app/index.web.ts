@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../channel';
 import { log } from '../log';
+import { testHooks } from '../test_hooks';
 
 export * from './contract';
 
@@ -68,7 +69,7 @@ export function registerServiceWorker(): void {
 
 /** The manifest describes the Android app; the browser tests of its offer turn the check on. */
 export function checksVersionManifest(): boolean {
-  return typeof window !== 'undefined' && window.__KAVELMAR_ANDROID_UPDATE_OFFER === true;
+  return testHooks()?.__KAVELMAR_ANDROID_UPDATE_OFFER === true;
 }
 
 export function onNewBuildWaiting(listener: () => void): Unsubscribe {
