@@ -226,6 +226,29 @@ describe('a deploy the server answers wrongly', () => {
     expect(site.requests).toContain(v1.bundle);
     expect(await cachedUrls(page)).not.toContain(`${site.url}${v1.bundle}`);
   });
+
+  it('never carries a bad entry forward into the next build', async () => {
+    const { page } = await openFirstBuild();
+    // The logo keeps its name from build to build, so the next install would take it from this cache.
+    await page.evaluate(async (logo) => {
+      const [name] = await caches.keys();
+      await (
+        await caches.open(name!)
+      ).put(logo, new Response('not a png', { headers: { 'content-type': 'image/png' } }));
+    }, LOGO);
+    const v2 = build('v2', site.url);
+    site.root = v2.dir;
+    site.requests.length = 0;
+    expect(await update(page)).toBe('installed');
+    expect(site.requests).toContain(LOGO);
+    await takeOver(page);
+    expect(await shown(page)).toBe('v2');
+    const stored = await page.evaluate(async (logo) => {
+      const hit = await caches.match(logo);
+      return hit ? (await hit.arrayBuffer()).byteLength : 0;
+    }, LOGO);
+    expect(stored).toBe(readFileSync(join(PROJECT, 'public', 'icons', 'icon-192.png')).length);
+  });
 });
 
 describe('a takeover with two windows open', () => {

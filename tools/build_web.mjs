@@ -251,7 +251,7 @@ export function exportWeb({
   testBuild = false,
 }) {
   // The Expo CLI that `cwd` resolves (npx would look for one beside a package.json without node_modules).
-  const cli = createRequire(join(cwd, 'package.json')).resolve('expo/bin/cli');
+  const cli = createRequire(resolve(cwd, 'package.json')).resolve('expo/bin/cli');
   const child = spawn(process.execPath, [cli, ...exportArgs(outDir, clear)], {
     cwd,
     env: {

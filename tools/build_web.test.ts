@@ -26,6 +26,10 @@ const INDEX_HTML = `<!DOCTYPE html>
 </body>
 </html>`;
 
+// Each case starts Node once or twice; on a loaded machine a start alone can take seconds, which Jest's
+// 5 s default for in-process tests does not allow for.
+jest.setTimeout(30_000);
+
 let dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });

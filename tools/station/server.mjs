@@ -209,6 +209,8 @@ export async function startStation(options = {}) {
     if (!quiet) res.once('close', () => console.log(`${req.method} ${req.url} ${res.statusCode}`));
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const isControl = path.startsWith('/__');
+    // A test's switch must not ride a kept-alive socket that an offline window is closing under it.
+    if (isControl) res.setHeader('Connection', 'close');
     if (!isControl) {
       requests.push({
         method: req.method ?? 'GET',
