@@ -1,6 +1,6 @@
 // What tools/check_android.mjs asserts about the generated Android project, as functions of the files
 // and command outputs it reads. Each returns the problems it finds; none means the assertion holds.
-const { isPatched } = require('./patch_expo_audio.cjs');
+const { missingPatches } = require('./patch_expo_audio.cjs');
 
 const PLAYBACK_SERVICE = 'expo.modules.audio.service.AudioControlsService';
 const PERMISSION = 'android.permission.';
@@ -49,6 +49,63 @@ function manifestProblems(appManifest, libraryManifests = []) {
     );
     if (asks && !removed) problems.push(`${name} asks for RECORD_AUDIO`);
   }
+  // Drawing over other apps is React Native's development overlay: the debug manifests keep it, the
+  // release build (the main manifests merged) must not ask for it.
+  const overlay = `${PERMISSION}SYSTEM_ALERT_WINDOW`;
+  const overlayRemoved = appPermissions.some(
+    (p) => p['android:name'] === overlay && p['tools:node'] === 'remove',
+  );
+  for (const { name, text } of [{ name: 'the app', text: appManifest }, ...libraryManifests]) {
+    const asks = declaredPermissions(text).some(
+      (p) => p['android:name'] === overlay && p['tools:node'] !== 'remove',
+    );
+    if (asks && !overlayRemoved) problems.push(`${name} asks for SYSTEM_ALERT_WINDOW in the release build`);
+  }
+  return problems;
+}
+
+/** A `.properties` text as Gradle reads it (java.util.Properties): comments, `=`, `:` or blank, continuations. */
+function readProperties(text) {
+  const properties = new Map();
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    let line = lines[i].replace(/^[ \t\f]+/, '');
+    if (line === '' || line.startsWith('#') || line.startsWith('!')) continue;
+    while (/(^|[^\\])(\\\\)*\\$/.test(line) && i + 1 < lines.length) {
+      line = line.slice(0, -1) + lines[++i].replace(/^[ \t\f]+/, '');
+    }
+    const match = /^((?:\\.|[^\\=: \t\f])*)[ \t\f]*[=:]?[ \t\f]*(.*)$/.exec(line);
+    const unescape = (t) => t.replace(/\\(.)/g, (_, c) => ({ t: '\t', n: '\n', r: '\r', f: '\f' })[c] ?? c);
+    properties.set(unescape(match[1]), unescape(match[2]));
+  }
+  return properties;
+}
+
+/**
+ * The React Native Gradle plugin adds JitPack to every project (DependencyUtils.shouldAddJitPack)
+ * unless `react.includeJitpackRepository`, or else `includeJitpackRepository`, reads as anything but
+ * "true" (Kotlin's toBoolean). `properties` is android/gradle.properties, the one Gradle reads here.
+ */
+function jitpackProblems(properties) {
+  const read = readProperties(properties);
+  const value = read.get('react.includeJitpackRepository') ?? read.get('includeJitpackRepository');
+  if (value === undefined)
+    return ['the React Native Gradle plugin adds JitPack: react.includeJitpackRepository is not set'];
+  if (value.toLowerCase() === 'true')
+    return [`the React Native Gradle plugin adds JitPack: react.includeJitpackRepository=${value}`];
+  return [];
+}
+
+/** The template prebuild writes from: expo-template-bare-minimum of the SDK the app is on. */
+function templateProblems(templatePackage, expoVersion) {
+  const problems = [];
+  if (templatePackage.name !== 'expo-template-bare-minimum')
+    problems.push(`the template is ${templatePackage.name}, not expo-template-bare-minimum`);
+  const major = (version) => String(version).split('.')[0];
+  if (major(templatePackage.version) !== major(expoVersion))
+    problems.push(
+      `the template is for SDK ${major(templatePackage.version)}, the app is on SDK ${major(expoVersion)}`,
+    );
   return problems;
 }
 
@@ -56,7 +113,11 @@ function manifestProblems(appManifest, libraryManifests = []) {
 function repositoryProblems(files, extraDependencies = []) {
   const problems = [];
   for (const { name, text } of files) {
-    if (/jitpack/i.test(text)) problems.push(`${name} names JitPack`);
+    // gradle.properties may name JitPack to switch it off; jitpackProblems reads what it says.
+    const named = /gradle\.properties$/.test(name)
+      ? text.replace(/^\s*(react\.)?includeJitpackRepository\b.*$/gm, '')
+      : text;
+    if (/jitpack/i.test(named)) problems.push(`${name} names JitPack`);
     for (const [entry] of text.matchAll(/\b(?:maven\s*[({]|jcenter\s*\(|mavenLocal\s*\(|ivy\s*[({])[^\n]*/g))
       problems.push(`${name} adds a repository: ${entry.trim()}`);
     for (const [entry] of text.matchAll(/^\s*android\.extraMavenRepos\s*=.*$/gm))
@@ -96,9 +157,18 @@ function expoAudioBuild(resolve) {
   return { problems: [], sourceDir: project.sourceDir };
 }
 
-/** The Kotlin source Gradle will compile pauses the player when the headphones are unplugged. */
+/** The Kotlin source Gradle will compile pauses on unplugged headphones and holds its wake locks. */
 function patchProblems(playerSource) {
-  return isPatched(playerSource) ? [] : ['the player is built without setHandleAudioBecomingNoisy(true)'];
+  return missingPatches(playerSource).map((call) => `the player is built without ${call}`);
 }
 
-module.exports = { expoAudioBuild, manifestProblems, patchProblems, repositoryProblems, traceProblems };
+module.exports = {
+  expoAudioBuild,
+  jitpackProblems,
+  manifestProblems,
+  patchProblems,
+  readProperties,
+  repositoryProblems,
+  templateProblems,
+  traceProblems,
+};

@@ -1,7 +1,7 @@
 // Each assertion of the Android check holds on what prebuild writes and fails on what it must catch.
 const checks = require('./android_checks.cjs');
 const patch = require('./patch_expo_audio.cjs');
-const { withoutJitpackRepository } = require('../plugins/without_jitpack');
+const { withJitpackPropertyOff, withoutJitpackRepository } = require('../plugins/without_jitpack');
 
 const SERVICE = `<service android:name="expo.modules.audio.service.AudioControlsService" android:exported="false" android:foregroundServiceType="mediaPlayback">
       <intent-filter><action android:name="androidx.media3.session.MediaSessionService"/></intent-filter>
@@ -59,6 +59,77 @@ describe('the manifest check', () => {
     expect(checks.manifestProblems(manifest(), [library])).toEqual(['some-library asks for RECORD_AUDIO']);
     const removing = manifest({ extra: permission('RECORD_AUDIO', ' tools:node="remove"') });
     expect(checks.manifestProblems(removing, [library])).toEqual([]);
+  });
+});
+
+describe('the release manifest check', () => {
+  const overlay = permission('SYSTEM_ALERT_WINDOW');
+
+  it.each([
+    [
+      'the app',
+      manifest({ extra: overlay }),
+      [],
+      'the app asks for SYSTEM_ALERT_WINDOW in the release build',
+    ],
+    [
+      'a library',
+      manifest(),
+      [{ name: 'some-library', text: manifest({ permissions: ['SYSTEM_ALERT_WINDOW'], service: '' }) }],
+      'some-library asks for SYSTEM_ALERT_WINDOW in the release build',
+    ],
+  ])('fails when %s asks to draw over other apps', (_name, app, libraries, problem) => {
+    expect(checks.manifestProblems(app, libraries)).toEqual([problem]);
+  });
+
+  it('passes once the app removes it (app.json blockedPermissions)', () => {
+    const removing = manifest({
+      extra: `${overlay}\n  ${permission('SYSTEM_ALERT_WINDOW', ' tools:node="remove"')}`,
+    });
+    expect(checks.manifestProblems(removing)).toEqual([]);
+  });
+});
+
+describe('the JitPack property, read as Gradle reads gradle.properties', () => {
+  it.each([
+    ['absent', 'org.gradle.jvmargs=-Xmx2048m\n', false],
+    ['true', 'react.includeJitpackRepository=true\n', false],
+    ['TRUE, after a colon', 'react.includeJitpackRepository : TRUE\n', false],
+    ['false', 'react.includeJitpackRepository=false\n', true],
+    ['only commented out', '# react.includeJitpackRepository=false\n', false],
+    ['false in the unscoped name', 'includeJitpackRepository=false\n', true],
+    [
+      'false, but the scoped name says true',
+      'includeJitpackRepository=false\nreact.includeJitpackRepository=true\n',
+      false,
+    ],
+    ['false on a continued line', 'react.includeJitpackRepository=fa\\\n    lse\n', true],
+  ])('%s: JitPack is off: %s', (_name, text, off) => {
+    expect(checks.jitpackProblems(text)).toHaveLength(off ? 0 : 1);
+  });
+
+  it('is what the config plugin writes, once, and naming it is no JitPack repository', () => {
+    const once = withJitpackPropertyOff([
+      { type: 'property', key: 'org.gradle.jvmargs', value: '-Xmx2048m' },
+    ]);
+    expect(withJitpackPropertyOff(once)).toEqual(once);
+    const text = once.map((p: { key: string; value: string }) => `${p.key}=${p.value}`).join('\n');
+    expect(checks.jitpackProblems(text)).toEqual([]);
+    expect(checks.repositoryProblems([{ name: 'gradle.properties', text }])).toEqual([]);
+  });
+});
+
+describe('the template check', () => {
+  it.each([
+    ['the SDK 56 template', { name: 'expo-template-bare-minimum', version: '56.0.9' }, 0],
+    [
+      'a later SDK’s (node_modules/expo/template.tgz)',
+      { name: 'expo-template-bare-minimum', version: '57.0.2' },
+      1,
+    ],
+    ['another template', { name: 'expo-template-blank', version: '56.0.9' }, 1],
+  ])('%s: %s problems', (_name, template, count) => {
+    expect(checks.templateProblems(template, '56.0.23')).toHaveLength(count);
   });
 });
 
@@ -148,20 +219,38 @@ describe('the expo-audio build check', () => {
   });
 });
 
-describe('the headphones patch', () => {
+describe('the expo-audio patch', () => {
   const SOURCE = `  player = ExoPlayer.Builder(context)
     .setLooper(context.mainLooper)
     .setAudioAttributes(AudioAttributes.DEFAULT, false)
     .setSeekForwardIncrementMs(SEEK_JUMP_INTERVAL_MS)
 `;
 
-  it('extends the builder chain once, and the check sees it', () => {
+  it('extends the builder chain once with both calls, and the check sees them', () => {
     const patched = patch.patchSource(SOURCE);
     expect(patched).toContain('.setAudioAttributes(AudioAttributes.DEFAULT, false)\n    // Radio Kavelmar');
-    expect(patched).toContain('    .setHandleAudioBecomingNoisy(true)\n    .setSeekForwardIncrementMs');
+    expect(patched).toContain('    .setHandleAudioBecomingNoisy(true)\n    // Radio Kavelmar');
+    expect(patched).toContain('    .setWakeMode(C.WAKE_MODE_NETWORK)\n    .setSeekForwardIncrementMs');
     expect(patch.patchSource(patched)).toBe(patched);
     expect(checks.patchProblems(patched)).toEqual([]);
-    expect(checks.patchProblems(SOURCE)).toHaveLength(1);
+  });
+
+  it('adds the wake mode to a source that has only the headphones line (an earlier install)', () => {
+    const earlier = SOURCE.replace(
+      '    .setAudioAttributes(AudioAttributes.DEFAULT, false)\n',
+      '    .setAudioAttributes(AudioAttributes.DEFAULT, false)\n    // Radio Kavelmar: pause when the headphones are unplugged.\n    .setHandleAudioBecomingNoisy(true)\n',
+    );
+    expect(checks.patchProblems(earlier)).toEqual([
+      'the player is built without setWakeMode(C.WAKE_MODE_NETWORK)',
+    ]);
+    expect(patch.patchSource(earlier)).toBe(patch.patchSource(SOURCE));
+  });
+
+  it('fails the check on an unpatched source, naming each missing call', () => {
+    expect(checks.patchProblems(SOURCE)).toEqual([
+      'the player is built without setHandleAudioBecomingNoisy(true)',
+      'the player is built without setWakeMode(C.WAKE_MODE_NETWORK)',
+    ]);
   });
 
   it('refuses a source whose builder has changed', () => {

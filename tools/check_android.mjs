@@ -4,7 +4,9 @@
 // Android. Exits non-zero when any check fails.
 //
 // The project is generated in a temporary copy of the Expo configuration, so a developer's own
-// android/ folder is never touched. The template is packed from npm into that temporary folder.
+// android/ folder is never touched. The template is the SDK 56 one the lockfile pins
+// (devDependencies: expo-template-bare-minimum), packed from node_modules: no network, and never the
+// template.tgz inside node_modules/expo, which is a later SDK's.
 import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -18,7 +20,7 @@ const checks = require('./android_checks.cjs');
 const { playerSourceFile } = require('./patch_expo_audio.cjs');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
+const TEMPLATE_DIR = join(root, 'node_modules', 'expo-template-bare-minimum');
 const EXPO_CLI = join(root, 'node_modules', 'expo', 'bin', 'cli');
 const AUTOLINKING_CLI = join(
   root,
@@ -106,10 +108,15 @@ async function manifestOf(sourceDir) {
 }
 
 async function packTemplate(dir) {
+  if (!existsSync(join(TEMPLATE_DIR, 'package.json')))
+    throw new CheckFailure('expo-template-bare-minimum is not installed (npm ci installs it)');
+  const template = JSON.parse(await readFile(join(TEMPLATE_DIR, 'package.json'), 'utf8'));
+  const expo = JSON.parse(await readFile(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'));
+  expectNone('template', checks.templateProblems(template, expo.version));
   const output = await expectRun(
     'npm pack',
     'npm',
-    ['pack', TEMPLATE, '--pack-destination', dir, '--silent'],
+    ['pack', TEMPLATE_DIR, '--pack-destination', dir, '--silent', '--offline', '--ignore-scripts'],
     dir,
   );
   const name = output.trim().split('\n').pop();
@@ -159,7 +166,11 @@ async function checkPrebuild(work) {
   expectNone('manifest', checks.manifestProblems(appManifest.text, libraryManifests));
 
   const gradle = files.filter((f) => /\.(gradle|kts)$|gradle\.properties$/.test(f.name));
-  expectNone('repositories', checks.repositoryProblems(gradle, resolve.extraDependencies));
+  const properties = files.find((f) => f.name === 'gradle.properties');
+  expectNone('repositories', [
+    ...checks.repositoryProblems(gradle, resolve.extraDependencies),
+    ...checks.jitpackProblems(properties?.text ?? ''),
+  ]);
 
   const linked = [...resolve.modules.map((m) => m.packageName), ...Object.keys(rnConfig.dependencies ?? {})];
   const traces = checks.traceProblems(files, linked);
@@ -170,7 +181,7 @@ async function checkPrebuild(work) {
   expectNone('expo-audio', build.problems);
   const player = playerSourceFile(build.sourceDir);
   if (!existsSync(player)) throw new CheckFailure(`expo-audio's ${player} is missing`);
-  expectNone('headphones', checks.patchProblems(await readFile(player, 'utf8')));
+  expectNone('expo-audio patch', checks.patchProblems(await readFile(player, 'utf8')));
 }
 
 async function checkExport(work) {

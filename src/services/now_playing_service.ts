@@ -1,9 +1,10 @@
 import { NOW_PLAYING_PATH, STREAM_ORIGIN } from '../config/station';
 import { isJsonObject, jsonKind, parseJson, stringifyJson } from '../models/json';
 import { NowPlaying } from '../models/now_playing';
-import { Broadcast, type BroadcastStream } from '../platform/channel';
+import { Broadcast, type BroadcastStream, type Unsubscribe } from '../platform/channel';
 import { decodeBody, httpClient, type HttpClient } from '../platform/http';
 import { log as platformLog, type Log } from '../platform/log';
+import { nativeBeat } from '../platform/native_beat';
 
 export const NOW_PLAYING_URL = `${STREAM_ORIGIN}${NOW_PLAYING_PATH}`;
 export const POLL_INTERVAL_MS = 10_000;
@@ -31,6 +32,8 @@ export interface NowPlayingServiceDeps {
   readonly log: Log;
   /** The endpoint; the compiled-in one when absent. */
   readonly url?: string;
+  /** A pulse that goes on where JS timers are held back (an Android app in the background). */
+  readonly beat?: { listen(listener: () => void): Unsubscribe };
 }
 
 /** Polls the now-playing endpoint and broadcasts one record per attempt. */
@@ -39,7 +42,11 @@ export class NowPlayingService {
 
   /** The one service of the process, made on first access. */
   static get _instance(): NowPlayingService {
-    NowPlayingService._shared ??= NowPlayingService._internal({ http: httpClient, log: platformLog });
+    NowPlayingService._shared ??= NowPlayingService._internal({
+      http: httpClient,
+      log: platformLog,
+      beat: nativeBeat,
+    });
     return NowPlayingService._shared;
   }
 
@@ -53,30 +60,54 @@ export class NowPlayingService {
   private readonly _url: string;
   private readonly _channel = new Broadcast<[record: NowPlaying, attempt: number]>();
   private _attempts = 0;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _beat: NowPlayingServiceDeps['beat'];
+  /** While polling: when the next attempt is due, its timer, and the beat's subscription. */
+  private _ticks: { due: number; timer: ReturnType<typeof setTimeout>; unbeat: Unsubscribe } | undefined;
 
   private constructor(deps: NowPlayingServiceDeps) {
     this._http = deps.http;
     this._log = deps.log;
     this._url = deps.url ?? NOW_PLAYING_URL;
+    this._beat = deps.beat;
   }
 
   get stream(): NowPlayingStream {
     return this._channel;
   }
 
-  /** One attempt now, then one every 10 s; waits for none of them. */
+  /**
+   * One attempt now, then one every 10 s; waits for none of them. The ticks are kept on the clock:
+   * a timer for the next due time, and the beat, which checks the same due time, so an attempt the
+   * beat made while timers were held back is not made again when they resume.
+   */
   startPolling(): void {
     void this._fetchNowPlaying();
-    // Callers start only while stopped; should one not, a replaced timer would tick on out of reach.
-    if (this._timer !== undefined) clearInterval(this._timer);
-    this._timer = setInterval(() => void this._fetchNowPlaying(), POLL_INTERVAL_MS);
+    // Callers start only while stopped; should one not, the earlier ticks end here.
+    this.stopPolling();
+    const due = Date.now() + POLL_INTERVAL_MS;
+    const unbeat = this._beat?.listen(() => this._tick()) ?? (() => {});
+    this._ticks = { due, timer: setTimeout(() => this._tick(), POLL_INTERVAL_MS), unbeat };
   }
 
   /** Stops the ticks; an attempt under way still broadcasts its record. */
   stopPolling(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
-    this._timer = undefined;
+    if (this._ticks === undefined) return;
+    clearTimeout(this._ticks.timer);
+    this._ticks.unbeat();
+    this._ticks = undefined;
+  }
+
+  /** An attempt when one is due; the next is due a period later, or a period from now if far behind. */
+  private _tick(): void {
+    const ticks = this._ticks;
+    if (ticks === undefined) return;
+    const now = Date.now();
+    if (now >= ticks.due) {
+      ticks.due = ticks.due + POLL_INTERVAL_MS > now ? ticks.due + POLL_INTERVAL_MS : now + POLL_INTERVAL_MS;
+      void this._fetchNowPlaying();
+    }
+    clearTimeout(ticks.timer);
+    ticks.timer = setTimeout(() => this._tick(), ticks.due - now);
   }
 
   /** One attempt; ends once its record is broadcast and never fails. */

@@ -417,18 +417,22 @@ describe('reconnect while the listener wants sound', () => {
     model.server(MP3).up = false;
     model.drop();
     await advance(5 * 60_000 + 20_000);
-    console.log(
-      model.players.length,
-      model.players.map((p) => p.state),
-      Date.now(),
-    );
     expect(stateOf(player)).toBe('false/idle');
     expect(errors).toEqual([expect.objectContaining({ message: SOURCE_ERROR })]);
+    expect((player as import('./index.native').ExpoAudioPlayer).gaveUp.value).toEqual({
+      reason: SOURCE_ERROR,
+    });
     const made = model.players.length;
     await advance(60_000);
     expect(model.players).toHaveLength(made);
     expect(open()).toEqual([]);
     expect(model.service.foreground).toBe(false);
+    // The next play starts afresh and clears what the screen was told.
+    model.server(MP3).up = true;
+    void player.play();
+    expect((player as import('./index.native').ExpoAudioPlayer).gaveUp.value).toBeNull();
+    await advance(1500);
+    expect(stateOf(player)).toBe('true/ready');
   });
 
   it.each([
@@ -445,6 +449,7 @@ describe('reconnect while the listener wants sound', () => {
     expect(model.players).toHaveLength(made);
     expect(stateOf(player)).toBe(state);
     expect(open()).toEqual([]);
+    expect((player as import('./index.native').ExpoAudioPlayer).gaveUp.value).toBeNull();
   });
 
   it('a source switch starts afresh', async () => {

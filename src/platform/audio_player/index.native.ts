@@ -155,6 +155,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
     playing: false,
   });
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
+  /** Why the reconnect attempts ended, for the screen to say so; null again from the next command. */
+  readonly gaveUp = new ReplayChannel<{ readonly reason: string } | null>(null);
 
   private phase: Phase = { kind: 'idle' };
   /** The source; kept through stops, failures and the end of a stream, so a later play loads it again. */
@@ -178,6 +180,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   setUrl(url: string): Promise<void> {
+    this.clearGaveUp();
     this.url = url;
     const before = this.phase;
     const load = deferred();
@@ -187,6 +190,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   play(): Promise<void> {
+    this.clearGaveUp();
     const phase = this.phase;
     switch (phase.kind) {
       case 'starting':
@@ -231,6 +235,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
+    this.clearGaveUp();
     const before = this.phase;
     this.enter({ kind: 'idle' });
     this.letGo(before);
@@ -397,6 +402,12 @@ export class ExpoAudioPlayer implements AudioPlayer {
         if (status.playing && this.read(native, 'playing')) {
           clearTimeout(phase.hold);
           this.enter({ kind: 'playing', native, stalledSince: null, openedAt: this.now() });
+          try {
+            // A headset or Bluetooth play of a player that never held the controls.
+            lockScreen.show(native);
+          } catch {
+            // The sound plays on; the notification comes with the next play of the app's own.
+          }
         }
         return;
       case 'playing':
@@ -481,6 +492,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
     if (this.url === null || now - trouble.since >= this.timings.retryForMs) {
       this.enter({ kind: 'idle' });
       this.release(trouble.held);
+      this.gaveUp.add({ reason: cause instanceof Error ? cause.message : String(cause) });
       this.playbackEventStream.addError(cause);
       return;
     }
@@ -499,6 +511,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const native = this.open(this.url!);
     this.enter({ kind: 'starting', native, start: null, load: null, trouble: next, openedAt: this.now() });
     this.begin(native);
+  }
+
+  private clearGaveUp(): void {
+    if (this.gaveUp.value !== null) this.gaveUp.add(null);
   }
 
   private enter(next: Phase): void {

@@ -138,7 +138,7 @@ function tooLarge(url: string, maxBytes: number): HttpError {
 /**
  * The body, read as it arrives and given up the moment it passes `maxBytes`: cancelling the stream lets
  * go of the connection, so a body that never ends costs no more than the limit. Where the runtime offers
- * no stream (React Native's fetch) the limit is checked on the whole body.
+ * no stream (React Native's own fetch, not expo/fetch) the limit is checked on the whole body.
  */
 async function readBody(response: Response, url: string, maxBytes: number): Promise<Uint8Array> {
   // Content-Length counts the bytes on the wire; a coded body of that size inflates to no less.
@@ -149,7 +149,8 @@ async function readBody(response: Response, url: string, maxBytes: number): Prom
   }
   const stream = response.body;
   try {
-    if (stream === null || typeof stream.getReader !== 'function') {
+    // whatwg-fetch's Response (React Native's own fetch) has no `body` at all.
+    if (stream == null || typeof stream.getReader !== 'function') {
       const whole = new Uint8Array(await response.arrayBuffer());
       if (whole.length > maxBytes) throw tooLarge(url, maxBytes);
       return whole;
