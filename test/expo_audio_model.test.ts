@@ -37,6 +37,25 @@ type Row = readonly [behaviour: string, source: string, check: (model: ExpoAudio
 
 const rows: Row[] = [
   [
+    'the `volume` property: set later on the main queue, in call order, bounded to 0..1; a released one throws',
+    'AudioModule Property("volume").set → Playable.setVolume (mainQueue.launch, coerceIn(0f, 1f), null → 1f)',
+    async (model) => {
+      const player = await playing(model);
+      player.volume = 0.5;
+      expect(player.exoVolume).toBe(1);
+      await model.run(0);
+      expect(player.exoVolume).toBe(0.5);
+      player.volume = 3;
+      await model.run(0);
+      expect(player.volume).toBe(1);
+      player.volume = -1;
+      player.release();
+      await model.run(0);
+      expect(player.exoVolume).toBe(0);
+      expect(() => (player.volume = 1)).toThrow(/already released/);
+    },
+  ],
+  [
     'replace on a fresh player: an "idle" status first, then "buffering", both after the call returns',
     'ExoPlayerImpl.setMediaSourcesInternal (media-item transition) → BaseAudioPlayer.onMediaItemChanged; prepare',
     async (model) => {

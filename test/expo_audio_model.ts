@@ -304,6 +304,24 @@ export class ModelPlayer implements NativePlayer {
     return this.state === 'ready';
   }
 
+  /** ExoPlayer's volume. */
+  exoVolume = 1;
+
+  // Property("volume"): read through runOnMain; set through Playable.setVolume, which launches on the
+  // main queue (later than the call) and coerces into 0..1, null giving 1. A released ExoPlayer drops it.
+  get volume(): number {
+    this.check('volume');
+    return this.exoVolume;
+  }
+
+  set volume(value: number) {
+    this.check('volume');
+    const bounded = value === null || value === undefined ? 1 : Math.min(1, Math.max(0, value));
+    this.model.schedule(0, () => {
+      if (!this.nativeReleased) this.exoVolume = bounded;
+    });
+  }
+
   play(): void {
     this.enter('play');
     // Function("play"): ignored while audio is disabled, focus asked for from here only.

@@ -97,6 +97,13 @@ export class FakePlayer implements AudioPlayer {
     this.emit(this._state, false);
   }
 
+  /** The last volume set; not among `calls`, which a fade would flood. */
+  volume = 1;
+
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+
   async stop(): Promise<void> {
     this.calls.push('stop');
     this._interrupt();

@@ -6,6 +6,7 @@ import { NowPlaying } from '../src/models/now_playing';
 import { RadioAudioService } from '../src/services/audio_service';
 import { Broadcast } from '../src/platform/channel';
 import { NowPlayingService } from '../src/services/now_playing_service';
+import { SleepTimer } from '../src/services/sleep_timer';
 import { FakeMediaSession } from './fake_media_session';
 import { FakePlayer } from './fake_player';
 import { MemoryPreferences } from './memory_preferences';
@@ -51,6 +52,8 @@ export async function installServices(stored: Record<string, string | boolean> =
   const feed = new ScriptedNowPlaying();
   jest.spyOn(RadioAudioService, '_instance', 'get').mockReturnValue(audio);
   jest.spyOn(NowPlayingService, '_instance', 'get').mockReturnValue(feed.service);
+  // The shared timer is made afresh over this service on first use.
+  SleepTimer._useInstance(undefined);
   return { player, prefs, audio, feed, log };
 }
 

@@ -1,5 +1,15 @@
 import { log as platformLog, type Log } from '../platform/log';
-import { isJsonObject, jsonKind, jsonMember, stringifyJson, type JsonObject, type JsonValue } from './json';
+import {
+  isJsonObject,
+  jsonKind,
+  jsonMember,
+  stringifyJson,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+  type LosslessNumber,
+} from './json';
+import { parseUri } from './uri';
 
 export const DEFAULT_TITLE = 'Kavelmar';
 export const DEFAULT_ARTIST = 'Radio en Vivo';
@@ -9,7 +19,27 @@ export interface NowPlayingFields {
   readonly artist: string;
   readonly artUrl?: string;
   readonly isLive: boolean;
+  /** The songs that played before, newest first; empty when the document gives none. */
+  readonly history?: readonly PlayedSong[];
 }
+
+/** One song of the station's recent history. */
+export interface PlayedSong {
+  readonly title: string;
+  readonly artist: string;
+  /** Only an http(s) address: any other is never loaded. */
+  readonly artUrl?: string;
+  /** When it started, in milliseconds since the epoch; absent when the feed does not say. */
+  readonly playedAt?: number;
+  /** Played during a live show: it reads as the station's name. */
+  readonly isLive: boolean;
+}
+
+/** How many songs of the history are kept. */
+export const HISTORY_LENGTH = 5;
+
+/** What a live show's history entry shows under the station's name. */
+export const LIVE_HISTORY_ARTIST = 'En vivo';
 
 /** What is on air; immutable. */
 export class NowPlaying implements NowPlayingFields {
@@ -17,13 +47,21 @@ export class NowPlaying implements NowPlayingFields {
   readonly artist: string;
   readonly artUrl?: string;
   readonly isLive: boolean;
+  // Kept off the record's own fields, which are what is on air (and what its copies and logs show).
+  readonly #history: readonly PlayedSong[];
 
   constructor(fields: NowPlayingFields) {
     this.title = fields.title;
     this.artist = fields.artist;
     this.artUrl = fields.artUrl;
     this.isLive = fields.isLive;
+    this.#history = fields.history ?? NO_HISTORY;
     Object.freeze(this);
+  }
+
+  /** The songs that played before this one, newest first. */
+  get history(): readonly PlayedSong[] {
+    return this.#history;
   }
 
   /** A fresh default record: the station's name and no cover art. */
@@ -36,13 +74,23 @@ export class NowPlaying implements NowPlayingFields {
    * document that does not fit gives the default record after an error line.
    */
   static fromJson(document: JsonObject, log: Log = platformLog): NowPlaying {
+    let record: NowPlaying;
     try {
-      return read(document, log);
+      record = read(document, log);
     } catch (error) {
-      log(`❌ Error parsing NowPlaying: ${error instanceof Error ? error.message : String(error)}`);
-      return NowPlaying.defaultPlaying();
+      log(`❌ Error parsing NowPlaying: ${errorText(error)}`);
+      record = NowPlaying.defaultPlaying();
     }
+    // The history stands apart: a history that does not fit never fails the record, nor the reverse.
+    const history = readSongHistory(document, log);
+    return history.length === 0 ? record : new NowPlaying({ ...record, history });
   }
+}
+
+const NO_HISTORY: readonly PlayedSong[] = Object.freeze([]);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 class NowPlayingFormatError extends Error {}
@@ -121,4 +169,71 @@ function read(document: JsonObject, log: Log): NowPlaying {
   if (playlist !== undefined) asText(playlist, 'now_playing.playlist');
 
   return new NowPlaying({ title: asText(title, titlePath), artist, artUrl, isLive });
+}
+
+/**
+ * The last `HISTORY_LENGTH` songs of "song_history", newest first. Each entry is read as "now_playing" is:
+ * "song" → "title", else "text", else the station's name; "song" → "artist" when not empty, else the
+ * entry's "playlist", else "Radio en Vivo"; "song" → "art". An entry with a "streamer" (a live show)
+ * reads as the station's name. A member of a wrong kind anywhere gives no history and one error line.
+ */
+export function readSongHistory(document: JsonObject, log: Log = platformLog): readonly PlayedSong[] {
+  try {
+    const history = member(document, 'song_history');
+    if (history === undefined) return NO_HISTORY;
+    if (!Array.isArray(history))
+      throw new NowPlayingFormatError(`song_history is ${article(history)}, not an array`);
+    const songs = (history as JsonArray).map((entry, i) => playedSong(entry, `song_history[${i}]`));
+    // Stable: entries without a start keep their order, after those with one.
+    songs.sort((a, b) => (b.playedAt ?? -Infinity) - (a.playedAt ?? -Infinity));
+    return Object.freeze(songs.slice(0, HISTORY_LENGTH).map((song) => Object.freeze(song)));
+  } catch (error) {
+    log(`❌ Error parsing song_history: ${errorText(error)}`);
+    return NO_HISTORY;
+  }
+}
+
+function playedSong(value: JsonValue, path: string): PlayedSong {
+  const entry = asObject(value, path);
+  const song = member(entry, 'song');
+  const s = song === undefined ? undefined : asObject(song, `${path}.song`);
+  const fromTitle = s && member(s, 'title');
+  const title = asText(
+    fromTitle ?? (s && member(s, 'text')) ?? DEFAULT_TITLE,
+    `${path}.song.${fromTitle !== undefined ? 'title' : 'text'}`,
+  );
+  let artist = asText((s && member(s, 'artist')) ?? '', `${path}.song.artist`);
+  const playlist = member(entry, 'playlist');
+  const playlistText = playlist === undefined ? undefined : asText(playlist, `${path}.playlist`);
+  if (artist === '') artist = playlistText ?? DEFAULT_ARTIST;
+  const art = s && member(s, 'art');
+  const artUrl = art === undefined ? undefined : asText(art, `${path}.song.art`);
+  const streamer = member(entry, 'streamer');
+  const isLive = streamer !== undefined && asText(streamer, `${path}.streamer`) !== '';
+  const playedAt = member(entry, 'played_at');
+  return {
+    title: isLive ? DEFAULT_TITLE : title,
+    artist: isLive ? LIVE_HISTORY_ARTIST : artist,
+    artUrl: artUrl !== undefined && isWebAddress(artUrl) ? artUrl : undefined,
+    playedAt: playedAt === undefined ? undefined : startTime(playedAt, `${path}.played_at`),
+    isLive,
+  };
+}
+
+/** Unix seconds to milliseconds; anything but a finite number is of the wrong kind. */
+function startTime(value: JsonValue, path: string): number {
+  const seconds = jsonKind(value) === 'number' ? Number((value as LosslessNumber).value) : NaN;
+  if (!Number.isFinite(seconds)) throw new NowPlayingFormatError(`${path} is ${article(value)}, not a time`);
+  return seconds * 1000;
+}
+
+/** An absolute http(s) address that parses: nothing else is handed to an image loader. */
+function isWebAddress(text: string): boolean {
+  if (!/^https?:\/\/[^/?#]/i.test(text)) return false;
+  try {
+    parseUri(text, { absolute: true });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -8,6 +8,8 @@ import { BrandColors, argb } from '../config/app_theme';
 import { shownText } from '../models/display_text';
 import { NowPlaying } from '../models/now_playing';
 import { RadioAudioService } from '../services/audio_service';
+import { RecentSongs } from '../widgets/recent_songs';
+import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState } from './live_screen_state';
 import { _buildSourceSelector } from './source_card';
 
@@ -33,7 +35,9 @@ export function LiveScreen(): React.JSX.Element {
       {_buildCoverArt(record)}
       <NowPlayingLines record={record} />
       <PlayControl service={audio} />
+      <SleepTimerControl />
       {_buildSourceSelector(audio)}
+      <RecentSongs songs={record.history} />
     </ScrollView>
   );
 }

@@ -81,6 +81,36 @@ export function onAir(slot, force) {
     : { index: songIndex, live: false };
 }
 
+/** How many earlier slots the document lists under "song_history", newest first (AzuraCast's default). */
+export const HISTORY_ITEMS = 5;
+
+/**
+ * One entry of "song_history", as AzuraCast writes it: a live show's entry names its streamer.
+ * @param {{ index: number, live: boolean }} air
+ * @param {string} origin
+ * @param {number} durationSeconds
+ * @param {number} playedAt Unix seconds
+ */
+function historyEntry(air, origin, durationSeconds, playedAt) {
+  const item = air.live ? LIVE : /** @type {Item} */ (SONGS[air.index]);
+  return {
+    sh_id: 1000 + air.index,
+    played_at: playedAt,
+    duration: durationSeconds,
+    playlist: item.playlist,
+    streamer: air.live ? item.artist : '',
+    is_request: false,
+    song: {
+      id: `kavelmar-${air.index}`,
+      text: `${item.artist} - ${item.title}`,
+      artist: item.artist,
+      title: item.title,
+      album: item.album,
+      art: `${origin}/art/${air.index}.png`,
+    },
+  };
+}
+
 /**
  * The now-playing document.
  * @param {{ index: number, live: boolean }} air
@@ -88,8 +118,9 @@ export function onAir(slot, force) {
  * @param {number} elapsedSeconds
  * @param {number} durationSeconds
  * @param {number} playedAt Unix seconds
+ * @param {{ air: { index: number, live: boolean }, playedAt: number }[]} [history] earlier slots, newest first
  */
-export function nowPlayingDocument(air, origin, elapsedSeconds, durationSeconds, playedAt) {
+export function nowPlayingDocument(air, origin, elapsedSeconds, durationSeconds, playedAt, history = []) {
   const item = air.live ? LIVE : /** @type {Item} */ (SONGS[air.index]);
   return {
     station: {
@@ -122,6 +153,7 @@ export function nowPlayingDocument(air, origin, elapsedSeconds, durationSeconds,
         art: `${origin}/art/${air.index}.png`,
       },
     },
+    song_history: history.map((h) => historyEntry(h.air, origin, durationSeconds, h.playedAt)),
     is_online: true,
   };
 }

@@ -1,5 +1,6 @@
-// The now-playing feed (a new slot every 20 s: five songs, then the live programme) and its cover art.
-import { LIVE, nowPlayingDocument, onAir, SONGS } from './catalog.mjs';
+// The now-playing feed (a new slot every 20 s: five songs, then the live programme, with the slots before
+// it as its song history) and its cover art.
+import { HISTORY_ITEMS, LIVE, nowPlayingDocument, onAir, SONGS } from './catalog.mjs';
 import { coverArt } from './png.mjs';
 
 const SONG_PERIOD_MS = 20_000;
@@ -34,12 +35,18 @@ export function feedRoutes(epoch, originOf) {
         const sinceEpoch = Date.now() - epoch;
         const slot = Math.floor(sinceEpoch / period);
         const air = onAir(slot, { song: sw.song, live: sw.live });
+        // The slots before this one, as the rotation had them; none before the station started.
+        const history = [];
+        for (let s = slot - 1; s >= 0 && history.length < HISTORY_ITEMS; s--) {
+          history.push({ air: onAir(s, {}), playedAt: Math.floor((epoch + s * period) / 1000) });
+        }
         const doc = nowPlayingDocument(
           air,
           originOf(req),
           Math.floor((sinceEpoch % period) / 1000),
           Math.round(period / 1000),
           Math.floor((epoch + slot * period) / 1000),
+          history,
         );
         return { type: 'application/json', charset: 'utf-8', text: JSON.stringify({ ...doc, ...sw.merge }) };
       },

@@ -396,6 +396,23 @@ describe('now playing', () => {
     expect(new Set(covers.map((c) => c.body.toString('base64'))).size).toBe(seen.size);
   });
 
+  it('lists the slots before this one as its song history, newest first, a live one with its streamer', async () => {
+    await station.control({ nowplaying: { periodMs: 40 } });
+    await sleep(300);
+    type Entry = { played_at: number; streamer: string; song: { title: string; art: string } };
+    const doc = json(await get(NOW_PLAYING)) as { now_playing: { played_at: number }; song_history: Entry[] };
+    const history = doc.song_history;
+    expect(history).toHaveLength(5);
+    const starts = [doc.now_playing.played_at, ...history.map((h) => h.played_at)];
+    starts.slice(1).forEach((t, i) => expect(t).toBeLessThanOrEqual(starts[i]!));
+    // Five of a round of six slots: distinct items, the live programme at most once, named by its streamer.
+    expect(new Set(history.map((h) => h.song.title)).size).toBe(5);
+    for (const h of history) {
+      expect(h.song.art).toMatch(/\/art\/\d\.png$/);
+      expect(h.streamer).toBe(h.song.title === 'Entrevista en directo' ? 'Ramón Núñez' : '');
+    }
+  });
+
   it.each([true, false])('forces the live flag to %s', async (live) => {
     await station.control({ nowplaying: { live } });
     const doc = json(await get(NOW_PLAYING)) as { live: { is_live: boolean } };

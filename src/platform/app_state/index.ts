@@ -12,3 +12,11 @@ export function inForeground(): Promise<void> {
     });
   });
 }
+
+/** Calls `listener` each time the app comes back to the foreground; answers how to stop. */
+export function onForeground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') listener();
+  });
+  return () => subscription.remove();
+}

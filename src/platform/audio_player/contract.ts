@@ -26,6 +26,8 @@ export interface AudioPlayer {
   pause(): Promise<void>;
   /** Releases the stream and goes idle; the source stays for a later play. */
   stop(): Promise<void>;
+  /** Loudness from 0 (silent) to 1 (full, the start); kept through loads, stops and source switches. */
+  setVolume(volume: number): void;
   readonly playing: boolean;
   readonly processingState: ProcessingState;
   /** Replays the latest event to a new listener; errors arrive on the error callback. */

@@ -27,6 +27,14 @@ async function advance(ms: number): Promise<void> {
   await model.run(0);
 }
 
+/** In the background: native time and the wall clock run, JS timers are held back. */
+async function inBackground(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 100) {
+    jest.setSystemTime(Date.now() + Math.min(100, left));
+    await model.run(Math.min(100, left));
+  }
+}
+
 /** Watches a promise without letting an early rejection go unhandled. */
 function watch(promise: Promise<void>): { readonly outcome: string } {
   const watched = { outcome: 'pending' };
@@ -371,6 +379,24 @@ describe('reconnect while the listener wants sound', () => {
     expect(model.service.foreground).toBe(true);
   });
 
+  it('in the background, with JS timers held back: an encoder restart and an outage reconnect all the same', async () => {
+    await playing();
+    await advance(100);
+    model.inBackground = true;
+    model.endStream();
+    await inBackground(8000);
+    expect(model.players).toHaveLength(2);
+    expect(model.last.isPlaying).toBe(true);
+    model.server(MP3).up = false;
+    model.drop();
+    await inBackground(60_000);
+    model.server(MP3).up = true;
+    await inBackground(20_000);
+    expect(stateOf(player)).toBe('true/ready');
+    expect(model.last.isPlaying).toBe(true);
+    expect(model.service.current).toBe(model.last);
+  });
+
   it('an outage: "Conectando..." throughout, attempts on ExoPlayer’s own cadence, and sound after the return', async () => {
     const seen: string[] = [];
     await playing();
@@ -532,5 +558,25 @@ describe('the beat for work that must go on in the background', () => {
     await player.pause();
     await model.run(10_000);
     expect(beats).toBe(10);
+  });
+});
+
+describe('setVolume', () => {
+  // AudioModule's `volume` property goes to Playable.setVolume: launched on the main queue and bounded to
+  // 0..1, one native player at a time. Each load makes a new one, which must start at the volume in force.
+  it('sets the stream in hand and every native player made after it, within 0..1', async () => {
+    const native = await playing();
+    player.setVolume(0.4);
+    await model.run(0);
+    expect(native.exoVolume).toBe(0.4);
+    await player.stop();
+    player.setVolume(-2);
+    watch(player.setUrl(HLS));
+    await model.run(0);
+    expect(model.last).not.toBe(native);
+    expect(model.last.exoVolume).toBe(0);
+    player.setVolume(Number.NaN);
+    await model.run(0);
+    expect(model.last.exoVolume).toBe(1);
   });
 });

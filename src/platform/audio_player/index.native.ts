@@ -28,6 +28,7 @@ export type NativePlayer = Pick<
   NativeAudioPlayer,
   | 'playing'
   | 'isBuffering'
+  | 'volume'
   | 'play'
   | 'pause'
   | 'replace'
@@ -164,6 +165,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private readonly subscriptions = new Map<NativePlayer, { remove(): void }>();
   /** Native players that have reported "ready": only for those is an "idle" a controller's stop. */
   private readonly wasReady = new WeakSet<NativePlayer>();
+  /** Each load has a native player of its own: the volume is set on each one as it is made. */
+  private volume = 1;
 
   constructor(
     private readonly create: Create,
@@ -234,6 +237,13 @@ export class ExpoAudioPlayer implements AudioPlayer {
     }
   }
 
+  setVolume(volume: number): void {
+    this.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    const phase = this.phase;
+    // Playable.setVolume: coerced to 0..1 and applied on the main thread, in call order.
+    if ('native' in phase) phase.native.volume = this.volume;
+  }
+
   async stop(): Promise<void> {
     this.clearGaveUp();
     const before = this.phase;
@@ -272,6 +282,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.onStatus(native, status),
     );
     this.subscriptions.set(native, subscription);
+    if (this.volume !== 1) native.volume = this.volume;
     // The extension picks the media source: ".m3u8" is HLS, anything else progressive.
     native.replace({ uri: url });
     return native;
@@ -500,6 +511,13 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const nominal = delays[Math.min(trouble.attempts, delays.length - 1)]!;
     const spent = now - phase.openedAt;
     const wait = Math.max(0, Math.min(nominal - spent, trouble.since + this.timings.retryForMs - now));
+    // No timer for no wait: in the background React Native holds every JS timer back, a zero one too
+    // (JavaTimerManager runs timers on frame callbacks, which stop with the activity), while the
+    // native player's statuses that bring us here still arrive.
+    if (wait === 0) {
+      this.attempt(trouble);
+      return;
+    }
     const timer = setTimeout(() => {
       if (this.phase.kind === 'waiting' && this.phase.timer === timer) this.attempt(this.phase.trouble);
     }, wait);

@@ -125,6 +125,11 @@ export class WebAudioPlayer implements AudioPlayer {
     return started.promise;
   }
 
+  setVolume(volume: number): void {
+    // The element keeps its volume through every engine and load it is fed.
+    this.element.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+  }
+
   async pause(): Promise<void> {
     if (!this.status.playing) return;
     this.status.playing = false;
