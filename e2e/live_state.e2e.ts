@@ -73,12 +73,16 @@ describe('the Live screen follows the services', () => {
       await page.getByTestId('source-hls').click();
       const ms = await waitFor('HLS drawn as chosen', elapsed, (v) => v !== null, 3_000);
       expect(ms).toBeLessThan(100);
-      // Chosen and connecting: the station has the request and has not answered it yet.
-      const asked = (await stationRequests()).filter((r) => r.time >= since && r.path === PATHS.hls);
-      expect(asked.length).toBeGreaterThanOrEqual(1);
-      expect(Date.now() - asked[0]!.time).toBeLessThan(HLS_HELD_MS);
+      // Chosen and connecting while the station holds the playlist it has been asked for.
+      const asked = await waitFor(
+        'the station to be asked for the playlist',
+        async () => (await stationRequests()).filter((r) => r.time >= since && r.path === PATHS.hls),
+        (rs) => rs.length > 0,
+        3_000,
+      );
       expect(await page.getByTestId('source-hls').getAttribute('aria-busy')).toBe('true');
       expect(await page.getByTestId('source-hls').getAttribute('aria-pressed')).toBe('true');
+      expect(Date.now() - asked[0]!.time).toBeLessThan(HLS_HELD_MS);
       expect(await fillOf(page, { testId: 'source-mp3' })).not.toBe(SELECTED_FILL);
       await reviewScreenshot(page, `live-source-connecting-${brightness}`);
 
