@@ -84,7 +84,8 @@ describe('the first screen', () => {
       await waitForHome(page);
       expect(await page.locator('#first-screen').count()).toBe(0);
       expect(await page.getByTestId('play-control').isVisible()).toBe(true);
-      expect(Date.now() - heldSince!).toBeGreaterThanOrEqual(HOLD_MS);
+      // A slow stream server holds the first screen for about 2 s, not for its whole answer.
+      expect(Date.now() - heldSince!).toBeLessThan(HOLD_MS);
     } finally {
       await app.close();
     }

@@ -13,4 +13,14 @@ for (const name of ['E2E_STATION_URL', 'E2E_APP_URL', 'E2E_APP_DIR', 'E2E_BROWSE
   process.env[name] = value;
 }
 
+// The tests' own requests (switches, request logs, pages) each go on a connection of their own. A pooled
+// one outlives the file that opened it, and the server's keep-alive timer can close it just as a loaded
+// worker sends the next file's first request on it ("other side closed").
+const pooledFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  headers.set('connection', 'close');
+  return pooledFetch(input, { ...init, headers });
+};
+
 afterAll(disconnectBrowser);

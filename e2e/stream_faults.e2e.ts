@@ -17,7 +17,7 @@ import {
 const MP3_PATH = '/listen/kavelmar/radio.mp3';
 const HLS_STORAGE = { stream_source: '"HLS"', source_locked: 'true' };
 // Short enough for a test; the defaults (3 s, 15 s, 5 s) are the same mechanism at a listener's pace.
-const TIMINGS = { stallBufferingMs: 1000, stallFailMs: 4000, liveResumeMs: 1000 };
+const TIMINGS = { stallBufferingMs: 1000, stallFailMs: 4000, liveResumeMs: 1000, reconnectLimitMs: 9000 };
 const NETWORK_ERROR = /Failed to load resource/;
 
 const sessionState = async (app: App) => (await sessionSnapshot(app.page)).playbackState;
@@ -38,35 +38,39 @@ describe('the web player keeps a truthful state when the stream fails', () => {
   it.each([
     ['stalls with the connection left open', 'stall'],
     ['is cut off and refused from then on', { afterMs: 0, mode: 'close' }],
-  ])('when the MP3 stream %s: buffering, then stopped; a later play recovers', async (_case, drop) => {
-    const app = await openApp({ playerTimings: TIMINGS });
-    app.allowErrors(NETWORK_ERROR);
-    await startPlaying(app);
+  ])(
+    'when the MP3 stream %s: buffering, attempts, then given up; a later play recovers',
+    async (_case, drop) => {
+      const app = await openApp({ playerTimings: TIMINGS });
+      app.allowErrors(NETWORK_ERROR);
+      await startPlaying(app);
 
-    await stationControl({ mp3: { drop } });
-    // What was buffered plays out first; then the player shows it is waiting, still meaning to play.
-    await waitFor(
-      'buffering',
-      () => playStatus(app.page),
-      (s) => s === 'Conectando...',
-      20_000,
-    );
-    expect(await sessionState(app)).toBe('playing');
-    // No audio for the fail time: stopped, not playing, and the session says so.
-    await waitFor(
-      'the player to give up',
-      () => sessionState(app),
-      (s) => s === 'none',
-      15_000,
-    );
-    expect(await playStatus(app.page)).toBe('Pausado');
-    expect((await audioSnapshot(app.page)).paused).toBe(true);
+      await stationControl({ mp3: { drop } });
+      // What was buffered plays out first; then the player shows it is waiting, still meaning to play.
+      await waitFor(
+        'buffering',
+        () => playStatus(app.page),
+        (s) => s === 'Conectando...',
+        20_000,
+      );
+      expect(await sessionState(app)).toBe('playing');
+      // Every attempt fails until the reconnect limit: paused, the session says so, and the screen why.
+      await waitFor(
+        'the player to give up',
+        () => sessionState(app),
+        (s) => s === 'paused',
+        20_000,
+      );
+      expect(await playStatus(app.page)).toBe('Pausado');
+      expect(await app.page.locator('[data-testid="playback-message"]').count()).toBe(1);
+      expect((await audioSnapshot(app.page)).paused).toBe(true);
 
-    await resetStation();
-    await mediaAction(app.page, 'play');
-    await expectAudioAdvances(app.page, 1);
-    expect(await playStatus(app.page)).toBe('Reproduciendo');
-  });
+      await resetStation();
+      await mediaAction(app.page, 'play');
+      await expectAudioAdvances(app.page, 1);
+      expect(await playStatus(app.page)).toBe('Reproduciendo');
+    },
+  );
 
   it.each([
     ['answers 503', { status: 503 }],

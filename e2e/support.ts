@@ -41,6 +41,7 @@ export interface OpenOptions {
     stallBufferingMs?: number;
     stallFailMs?: number;
     liveResumeMs?: number;
+    reconnectLimitMs?: number;
   }>;
 }
 
@@ -261,14 +262,23 @@ export async function stationStreams(): Promise<StreamCounts> {
   return (await res.json()) as StreamCounts;
 }
 
-/** The station refuses connections for `ms`, as a server that is down; its switches stay as they were. */
-export async function stationOffline(ms: number): Promise<void> {
+/**
+ * The station refuses connections for `ms`, as a server that is down; its switches stay as they were.
+ * `cut`: open connections are dropped too, as in a network blip.
+ */
+export async function stationOffline(ms: number, options: { cut?: boolean } = {}): Promise<void> {
   const res = await fetch(`${stationUrl()}/__control/offline`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ms }),
+    body: JSON.stringify({ ms, cut: options.cut ?? false }),
   });
   if (!res.ok) throw new Error(`station offline: HTTP ${res.status}`);
+}
+
+/** Every open MP3 stream ends cleanly, as when the station's encoder restarts. */
+export async function stationRestart(): Promise<void> {
+  const res = await fetch(`${stationUrl()}/__control/restart`, { method: 'POST' });
+  if (!res.ok) throw new Error(`station restart: HTTP ${res.status}`);
 }
 
 // ---- page-side reads

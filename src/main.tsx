@@ -105,6 +105,26 @@ async function initAudio(): Promise<void> {
   }
 }
 
+/** Start-up's load of the stream holds the first screen for at most this long; the load goes on after it. */
+export const FIRST_SCREEN_LOAD_WAIT_MS = 2000;
+
+/** Settles with `init`, or once its load of the stream has run for FIRST_SCREEN_LOAD_WAIT_MS. */
+function initOrSlowLoad(init: Promise<void>): Promise<void> {
+  const states = RadioAudioService._instance.player.playerStateStream;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopListening = (): void => {};
+  const slowLoad = new Promise<void>((resolve) => {
+    stopListening = states.listen((s) => {
+      if (s.processingState === 'loading' && timer === undefined)
+        timer = setTimeout(resolve, FIRST_SCREEN_LOAD_WAIT_MS);
+    });
+  });
+  return Promise.race([init, slowLoad]).finally(() => {
+    stopListening();
+    clearTimeout(timer);
+  });
+}
+
 export async function main(): Promise<void> {
   startup.add('starting');
   // Android runs the root only if it is registered while the bundle loads, so the root is handed
@@ -112,7 +132,7 @@ export async function main(): Promise<void> {
   registerRootComponent(Root);
   registerServiceWorker();
   try {
-    await initAudio();
+    await initOrSlowLoad(initAudio());
     startup.add('ready');
   } catch (e) {
     log(`Error starting: ${e instanceof Error ? e.message : String(e)}`);

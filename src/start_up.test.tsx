@@ -9,7 +9,7 @@ import { FakePlayer, deferred } from '../test/fake_player';
 import { ScriptedNowPlaying } from '../test/live_fixtures';
 import { MemoryPreferences } from '../test/memory_preferences';
 import { recordingLog } from '../test/recording_log';
-import { STARTUP_FAILED_TEXT, main } from './main';
+import { FIRST_SCREEN_LOAD_WAIT_MS, STARTUP_FAILED_TEXT, main } from './main';
 import type { MediaItem } from './platform/media_session';
 import { RadioAudioService } from './services/audio_service';
 import { NowPlayingService } from './services/now_playing_service';
@@ -105,6 +105,26 @@ describe('main', () => {
     });
     expect(screen.getByTestId('live-screen')).toBeTruthy();
     expect(console_).not.toHaveBeenCalled();
+  });
+
+  it('a load that takes longer than 2 s holds the first screen no longer; the load goes on', async () => {
+    const load = deferred();
+    player.onSetUrl = () => load.promise;
+    const started = main();
+    await drawRoot();
+    await act(async () => {});
+    await act(async () => {
+      jest.advanceTimersByTime(FIRST_SCREEN_LOAD_WAIT_MS - 1);
+    });
+    expect(shownNothing()).toBe(true);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+      await started;
+    });
+    expect(screen.getByTestId('live-screen')).toBeTruthy();
+    expect(player.processingState).toBe('loading');
+    await act(async () => load.resolve());
+    expect(player.calls).toEqual([expect.stringMatching(/^setUrl .*radio\.mp3$/)]);
   });
 
   it('started in the background, tries again in the foreground and starts normally when that mends it', async () => {

@@ -11,6 +11,7 @@ import { RadioAudioService } from '../services/audio_service';
 import { RecentSongs } from '../widgets/recent_songs';
 import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState } from './live_screen_state';
+import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
 
 // Fixed colours: the same in both themes.
@@ -35,6 +36,7 @@ export function LiveScreen(): React.JSX.Element {
       {_buildCoverArt(record)}
       <NowPlayingLines record={record} />
       <PlayControl service={audio} />
+      <PlaybackMessage service={audio} />
       <SleepTimerControl />
       {_buildSourceSelector(audio)}
       <RecentSongs songs={record.history} />

@@ -1,5 +1,6 @@
 // The test-switch endpoints under /__: the switch table (GET|POST /__control, POST /__control/reset), the
-// request log (GET|DELETE /__requests), the MP3 stream counters (GET /__streams), POST /__control/offline.
+// request log (GET|DELETE /__requests), the MP3 stream counters (GET /__streams), POST /__control/offline,
+// POST /__control/restart.
 
 /**
  * @typedef {import('./server.mjs').RouteName} RouteName
@@ -46,9 +47,10 @@ export function sendJson(res, status, value) {
  * @param {import('./server.mjs').LoggedRequest[]} station.requests
  * @param {import('./server.mjs').StreamCounts} station.streams
  * @param {boolean} station.newerBuild the manifest's default, restored on reset
- * @param {(ms: number) => void} station.goOffline
+ * @param {(ms: number, cut: boolean) => void} station.goOffline
+ * @param {() => void} station.restartEncoder ends every open MP3 stream cleanly
  */
-export function controlEndpoints({ control, requests, streams, newerBuild, goOffline }) {
+export function controlEndpoints({ control, requests, streams, newerBuild, goOffline, restartEncoder }) {
   /** @param {IncomingMessage} req */
   function readJson(req) {
     return new Promise((resolve, reject) => {
@@ -99,12 +101,15 @@ export function controlEndpoints({ control, requests, streams, newerBuild, goOff
           applyControl(await readJson(req));
           return sendJson(res, 200, control);
         case 'POST /__control/offline': {
-          const { ms } = /** @type {{ ms?: unknown }} */ (await readJson(req));
+          const { ms, cut } = /** @type {{ ms?: unknown, cut?: unknown }} */ (await readJson(req));
           if (typeof ms !== 'number' || !(ms > 0)) throw new Error('expected {"ms": a positive number}');
           sendJson(res, 200, { offlineMs: ms });
-          res.once('finish', () => goOffline(ms));
+          res.once('finish', () => goOffline(ms, cut === true));
           return undefined;
         }
+        case 'POST /__control/restart':
+          restartEncoder();
+          return sendJson(res, 200, { restarted: true });
         case 'POST /__control/reset':
           resetControl();
           return sendJson(res, 200, control);

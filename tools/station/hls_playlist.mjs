@@ -8,6 +8,13 @@ const FRAMES_PER_PES = 7;
 const FRAME_TICKS = (FRAME_SAMPLES * PTS_HZ) / SAMPLE_RATE;
 const SEGMENTS_PER_LOOP = LOOP_FRAMES / FRAMES_PER_SEGMENT;
 
+/** A segment whose bytes are garbage past its first packet: a disk or transcoder fault. */
+function scramble(/** @type {Buffer} */ bytes) {
+  const out = Buffer.from(bytes);
+  for (let i = 188; i < out.length; i++) out[i] = (out[i] * 31 + i) & 0xff;
+  return out;
+}
+
 /**
  * The `hls` and `segment` routes over the station's timeline.
  * @param {import('./timeline.mjs').Timeline} timeline
@@ -76,7 +83,12 @@ export function hlsRoutes({ liveFrame, frameAt }) {
         const n = Number(match[1]);
         if (n > lastSegment())
           return { type: 'text/plain', charset: 'utf-8', text: 'Not yet on air', status: 404 };
-        const bytes = segment(n);
+        let bytes = segment(n);
+        if (sw.fault) {
+          // The first segment asked for from now on is the broken one, for every request of it.
+          sw.faultSegment ??= n;
+          if (n === sw.faultSegment) bytes = sw.fault === 'empty' ? Buffer.alloc(0) : scramble(bytes);
+        }
         const drop = normaliseDrop(sw.drop);
         if (!drop || req.method === 'HEAD') return { type: 'video/mp2t', bytes };
         // A cut-off segment: the head promises the whole segment, half of it arrives.

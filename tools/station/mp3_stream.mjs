@@ -25,7 +25,8 @@ const MAX_BUFFERED_BYTES = 512 * 1024;
  * The MP3 route and its pacer, which runs until `stop`.
  * @param {import('./timeline.mjs').Timeline} timeline
  * @param {import('./server.mjs').Control} control
- * @returns {{ route: import('./server.mjs').Route, streams: StreamCounts, stop: () => void }}
+ * @returns {{ route: import('./server.mjs').Route, streams: StreamCounts, stop: () => void,
+ *   endStreams: () => void }}
  */
 export function startMp3Stream({ liveFrame, frameAt }, control) {
   /** @type {Set<Listener>} */
@@ -112,5 +113,13 @@ export function startMp3Stream({ liveFrame, frameAt }, control) {
     },
   };
 
-  return { route, streams, stop: () => clearInterval(pacer) };
+  /** An encoder restart: every listener's stream ends cleanly; new connections are served as ever. */
+  function endStreams() {
+    for (const listener of listeners) {
+      listeners.delete(listener);
+      listener.res.end();
+    }
+  }
+
+  return { route, streams, stop: () => clearInterval(pacer), endStreams };
 }

@@ -14,7 +14,10 @@
 //   GET /downloads/kavelmar.apk      [apk]        the direct download
 // Control: GET|POST /__control (POST merges {"route": {switch: value}}), POST /__control/reset,
 //   GET|DELETE /__requests, GET /__streams (MP3 stream connections open and bytes sent),
-//   POST /__control/offline {"ms": N} (the port refuses connections for N ms, as a server that is down). Switches are listed under `Switches` below; null is a value, not a reset.
+//   POST /__control/offline {"ms": N, "cut": true} (the port refuses connections for N ms, as a server that
+//   is down; with cut, open connections are dropped too, as in a network blip), POST /__control/restart
+//   (every open MP3 stream ends cleanly, as when the encoder restarts; the next connection works).
+//   Switches are listed under `Switches` below; null is a value, not a reset.
 //
 // This file is the HTTP server: routing, CORS, the switches every route shares, the upstream relay. Route
 // families live beside it (mp3_stream, hls_playlist, feed, manifest), the /__ endpoints in control.mjs.
@@ -29,6 +32,9 @@ import { startMp3Stream } from './mp3_stream.mjs';
 import { startTimeline } from './timeline.mjs';
 
 export { ROUTES };
+
+const HTML_PAGE =
+  '<!doctype html><html lang="es"><head><title>Mantenimiento</title></head><body><h1>Volvemos pronto</h1></body></html>\n';
 
 /**
  * @typedef {'mp3' | 'hls' | 'segment' | 'nowplaying' | 'art' | 'manifest' | 'apk'} RouteName
@@ -62,6 +68,10 @@ export { ROUTES };
  *   head and body as they arrive, as a reverse proxy does (for tests that script an answer byte by byte)
  * @property {'icecast'} [pacing] mp3: what a new listener gets at once; 'icecast' sends Icecast 2's 64 KB
  *   burst (starting mid-frame, as Icecast's does) instead of the simulator's 4 s of whole frames
+ * @property {boolean} [html] answer 200 with an HTML page (a captive portal, a half-done deploy)
+ * @property {'empty' | 'corrupt'} [fault] segment: the next segment asked for is broken for good, sent empty
+ *   (200, no bytes) or with its bytes scrambled
+ * @property {number} [faultSegment] segment: the broken one's number (set by the route)
  *
  * @typedef {Record<RouteName, Switches>} Control
  *
@@ -173,6 +183,7 @@ export async function startStation(options = {}) {
       );
     }
     if (sw.body !== undefined) return send(req, res, { type: 'text/plain', charset: 'utf-8' }, sw);
+    if (sw.html) return send(req, res, { type: 'text/html', charset: 'utf-8', text: HTML_PAGE }, sw);
 
     const match = /** @type {RegExpMatchArray} */ (url.pathname.match(route.pattern));
     const answer = route.answer(req, res, match, sw);
@@ -197,7 +208,14 @@ export async function startStation(options = {}) {
     res.once('close', () => upstream.destroy());
   }
 
-  const serveControl = controlEndpoints({ control, requests, streams, newerBuild, goOffline });
+  const serveControl = controlEndpoints({
+    control,
+    requests,
+    streams,
+    newerBuild,
+    goOffline,
+    restartEncoder: mp3.endStreams,
+  });
 
   /** @param {string} path */
   const refusesOptions = (path) =>
@@ -250,10 +268,16 @@ export async function startStation(options = {}) {
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
 
-  /** Stops listening (and drops idle keep-alive sockets) for `ms`, then listens on the same port again. */
-  function goOffline(ms) {
+  /**
+   * Stops listening (and drops idle keep-alive sockets) for `ms`, then listens on the same port again;
+   * `cut` drops every open connection too.
+   * @param {number} ms
+   * @param {boolean} cut
+   */
+  function goOffline(ms, cut) {
     server.close();
-    server.closeIdleConnections();
+    if (cut) server.closeAllConnections();
+    else server.closeIdleConnections();
     setTimeout(() => server.listen(actualPort, host), ms).unref();
   }
 

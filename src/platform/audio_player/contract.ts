@@ -34,6 +34,19 @@ export interface AudioPlayer {
   readonly playbackEventStream: ValueChannel<PlaybackEvent>;
   /** Sent when `playing` or `processingState` changes; replays the latest pair. */
   readonly playerStateStream: ValueChannel<PlayerState>;
+  /**
+   * Why the player stopped trying to play what the listener asked for (the stream was lost and every
+   * attempt to fetch it again within the limit failed), for the screen to say so; null while it has
+   * not, and again from the next `play`, `setUrl` or `stop`. A load that nobody played, or a pause or
+   * stop, is no giving up. Optional: a player that never reconnects has nothing to report.
+   */
+  readonly gaveUp?: ValueChannel<GaveUp | null>;
+}
+
+/** The player gave up on a stream the listener wanted to hear. */
+export interface GaveUp {
+  /** The last attempt's failure, in the words of the log. */
+  readonly reason: string;
 }
 
 export function isHlsUrl(url: string): boolean {

@@ -18,6 +18,8 @@ export interface WebPlayerTimings {
    * the live edge, and a loaded stream not played within it stops downloading.
    */
   readonly liveResumeMs: number;
+  /** A stream lost while the listener wants sound is fetched again for this long, then given up. */
+  readonly reconnectLimitMs: number;
 }
 
 export interface WebAudioPlayerOptions extends Partial<WebPlayerTimings> {
@@ -39,6 +41,7 @@ export const DEFAULT_TIMINGS: WebPlayerTimings = Object.freeze({
   stallBufferingMs: 3000,
   stallFailMs: 15000,
   liveResumeMs: 5000,
+  reconnectLimitMs: 5 * 60_000,
 });
 
 export function definedTimings(options: WebAudioPlayerOptions): Partial<WebPlayerTimings> {
@@ -46,6 +49,7 @@ export function definedTimings(options: WebAudioPlayerOptions): Partial<WebPlaye
   if (options.stallBufferingMs !== undefined) out.stallBufferingMs = options.stallBufferingMs;
   if (options.stallFailMs !== undefined) out.stallFailMs = options.stallFailMs;
   if (options.liveResumeMs !== undefined) out.liveResumeMs = options.liveResumeMs;
+  if (options.reconnectLimitMs !== undefined) out.reconnectLimitMs = options.reconnectLimitMs;
   return out;
 }
 
@@ -69,16 +73,27 @@ export function engineFor(url: string, element: HTMLMediaElement, hls: HlsEngine
   return element.canPlayType(HLS_MIME) !== '' ? 'native' : 'hlsjs';
 }
 
+/** What an engine of its own (Media Source, hls.js) reports; the element's events cover the rest. */
+export interface EngineListener {
+  /** New audio reached the buffer: the first of a stream, or the first after it was lost. */
+  onData(): void;
+  /** The stream stopped arriving; the engine may be able to carry on in place (`resumeInPlace`). */
+  onLost(error: WebAudioError): void;
+  /** The engine cannot go on; only a new one can play. */
+  onFatal(error: WebAudioError): void;
+}
+
 /**
  * Starts `kind` feeding `element` from `url`. `current` says whether the load that asked is still the
- * player's (hls.js is fetched first); `onError` gets the engine's own failures (HTTP status, no answer).
+ * player's (hls.js is fetched first). An engine other than hls.js is made before the first wait, so a
+ * caller that is no longer current when this resolves must release what it gets.
  */
 export async function attachEngine(
   kind: EngineKind,
   element: HTMLAudioElement,
   url: string,
   current: () => boolean,
-  onError: (error: WebAudioError) => void,
+  listener: EngineListener,
 ): Promise<Attached> {
   if (kind === 'hlsjs') {
     const Hls = await loadHls().catch((e: unknown) => {
@@ -86,12 +101,19 @@ export async function attachEngine(
     });
     if (!current()) throw interrupted();
     if (!Hls.isSupported()) throw new WebAudioError('HLS_UNSUPPORTED', 'This browser cannot play HLS');
-    return { kind, stream: new HlsJsStream(Hls, element, url, onError) };
+    return { kind, stream: new HlsJsStream(Hls, element, url, listener) };
   }
   const MediaSourceClass = kind === 'mse' ? mp3MediaSource() : null;
   if (MediaSourceClass)
-    return { kind: 'mse', stream: new MseStream(element, url, MediaSourceClass, onError) };
+    return { kind: 'mse', stream: new MseStream(element, url, MediaSourceClass, listener) };
   element.src = url;
   element.load();
   return { kind: kind === 'native' ? 'native' : 'element' };
+}
+
+/** Carries on after a loss in the same engine (a new connection into the same buffer); false when it cannot. */
+export function resumeInPlace(engine: Attached): boolean {
+  if (engine.kind === 'mse') return engine.stream.reconnect();
+  if (engine.kind === 'hlsjs') return engine.stream.recover();
+  return false;
 }

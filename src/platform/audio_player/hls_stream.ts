@@ -31,29 +31,89 @@ export function describeHlsError(data: ErrorData): string {
   return `HLS ${data.details}: ${what}${url ? ` (${url})` : ''}`.trim();
 }
 
+/** Played audio hls.js keeps behind the playhead, as the MP3 engine does; it keeps all of it otherwise. */
+const BACK_BUFFER_S = 20;
+/** Media errors recovered in place before the stream is made afresh. */
+const MEDIA_RECOVERIES = 2;
+
+/** What the player hears of an hls.js stream. */
+export interface HlsListener {
+  /** A segment reached the buffer after the stream was lost (or for the first time). */
+  onData(): void;
+  /** hls.js gave up on its own retries; `recover()` may carry on in place. */
+  onLost(error: WebAudioError): void;
+}
+
 /**
  * A playlist played through hls.js. While paused it fetches nothing (`suspend`): a live playlist would
  * otherwise be read again every target duration and segments fetched up to the buffer's length.
+ *
+ * A fatal error (hls.js has run out of its own retries) is handed to the player, which calls `recover()`:
+ * a network error loads again from where playback is (`startLoad`), a media error re-attaches the
+ * media (`recoverMediaError`); a failed playlist or a media error that keeps coming needs a new stream.
  */
 export class HlsJsStream {
   private readonly hls: HlsType;
   private suspended = false;
+  /** The last fatal error, until a segment arrives again. */
+  private lost: ErrorData | null = null;
+  private mediaRecoveries = 0;
+  private delivered = false;
 
   constructor(
     private readonly Hls: HlsClass,
     private readonly element: HTMLMediaElement,
     url: string,
-    onError: (error: WebAudioError) => void,
+    listener: HlsListener,
   ) {
     // liveDurationInfinity: the element reports an endless live stream, as it does for native HLS.
-    const hls = new Hls({ liveDurationInfinity: true, pLoader: boundedPlaylistLoader(Hls) });
+    const hls = new Hls({
+      liveDurationInfinity: true,
+      backBufferLength: BACK_BUFFER_S,
+      pLoader: boundedPlaylistLoader(Hls),
+    });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       // hls.js retries and recovers from the non-fatal ones itself.
-      if (data.fatal) onError(new WebAudioError(`HLS_${data.type}`, describeHlsError(data)));
+      if (!data.fatal || this.lost) return;
+      this.lost = data;
+      listener.onLost(new WebAudioError(`HLS_${data.type}`, describeHlsError(data)));
+    });
+    hls.on(Hls.Events.FRAG_BUFFERED, () => {
+      if (this.lost === null && this.delivered) return;
+      if (this.lost?.type !== Hls.ErrorTypes.MEDIA_ERROR) this.mediaRecoveries = 0;
+      this.lost = null;
+      this.delivered = true;
+      listener.onData();
     });
     hls.attachMedia(element);
     hls.loadSource(url);
+  }
+
+  /** Carries on after a fatal error in the same stream; false when only a new stream can. */
+  recover(): boolean {
+    const lost = this.lost;
+    if (!lost) return true;
+    const { ErrorTypes, ErrorDetails } = this.Hls;
+    if (lost.type === ErrorTypes.NETWORK_ERROR) {
+      if (
+        lost.details === ErrorDetails.MANIFEST_LOAD_ERROR ||
+        lost.details === ErrorDetails.MANIFEST_LOAD_TIMEOUT ||
+        lost.details === ErrorDetails.MANIFEST_PARSING_ERROR
+      )
+        return false;
+      this.lost = null;
+      this.suspended = false;
+      this.hls.startLoad();
+      return true;
+    }
+    if (lost.type === ErrorTypes.MEDIA_ERROR && this.mediaRecoveries < MEDIA_RECOVERIES) {
+      this.mediaRecoveries++;
+      this.lost = null;
+      this.hls.recoverMediaError();
+      return true;
+    }
+    return false;
   }
 
   /** Stops fetching playlists and segments; what is buffered stays for a short pause. */

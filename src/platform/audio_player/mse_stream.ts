@@ -1,4 +1,5 @@
 import { firstFrame } from './mp3_sync';
+import { afterOverlap } from './stream_overlap';
 import { errorText, httpFailure, noConnection, WebAudioError } from './web_audio_error';
 import { testHooks } from '../test_hooks';
 
@@ -8,7 +9,16 @@ const KEEP_BEHIND_S = 10;
 /** Trimming starts once this much played audio has piled up behind the playhead. */
 const TRIM_AFTER_S = 30;
 /** A stream that shows no two MPEG audio frames in a row within this much is not MP3. */
-const SYNC_LIMIT_BYTES = 256 * 1024;
+const SYNC_LIMIT_BYTES = 64 * 1024;
+/**
+ * The end of what was appended, kept to find where a new connection's burst repeats it: Icecast sends
+ * the last 64 KB of its queue again to every listener, the simulator 4 s (64 KB at 128 kbit/s).
+ */
+const TAIL_BYTES = 96 * 1024;
+/** What the new connection must hold, after its first frame, before its start is looked for in the tail. */
+const PROBE_BYTES = 4096;
+/** Media types that are no audio stream: an error page, a captive portal, an API answer. */
+const NOT_AUDIO_TYPE = /^(text\/|application\/(json|xml|xhtml\+xml|problem\+json)\b)/i;
 
 type MediaSourceClass = typeof MediaSource;
 
@@ -34,31 +44,57 @@ export function mp3MediaSource(): MediaSourceClass | null {
   return null;
 }
 
+/** What the player hears of a Media Source stream. */
+export interface MseListener {
+  /** New audio reached the buffer on the current connection (once per connection). */
+  onData(): void;
+  /** The connection is over (refused, cut, ended, not audio); `reconnect()` may carry on in place. */
+  onLost(error: WebAudioError): void;
+  /** The Media Source itself failed; only a new stream can play. */
+  onFatal(error: WebAudioError): void;
+}
+
+/** Whether the first bytes of an answer look like a document rather than audio. */
+export function looksLikeText(bytes: Uint8Array): boolean {
+  let i = 0;
+  while (i < bytes.length && i < 64 && (bytes[i] === 0x20 || (bytes[i]! >= 0x09 && bytes[i]! <= 0x0d))) i++;
+  if (i === 0 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
+  const c = bytes[i];
+  return c === 0x3c /* < */ || c === 0x7b /* { */ || c === 0x5b; /* [ */
+}
+
 /**
- * One fetch of a progressive MP3 stream fed to the element through Media Source Extensions. The element
- * gets a blob: URL at once and the fetch starts beside it, so that audio can play as soon as the first
- * frames are appended: the element alone waits for seconds of a real server's paced stream first.
+ * A progressive MP3 stream fed to the element through Media Source Extensions. The element gets a blob:
+ * URL at once and the fetch starts beside it, so that audio can play as soon as the first frames are
+ * appended: the element alone waits for seconds of a real server's paced stream first.
  *
- * The stream is let go by `release()` (the fetch is aborted, so nothing more is downloaded); a later play
- * makes a new one, which starts at the live edge. Appends run in 'sequence' mode: MP3 carries no
- * timestamps, so each chunk follows the last.
+ * Appends run in 'sequence' mode: MP3 carries no timestamps, so each chunk follows the last. That is also
+ * what lets `reconnect()` carry on in the same buffer: a new connection is synced to its first frame,
+ * the part its burst repeats is dropped, and the rest follows what was buffered, with no gap while audio
+ * is left. `release()` aborts the fetch, so nothing more is downloaded.
  */
 export class MseStream {
-  private readonly abort = new AbortController();
+  private abort = new AbortController();
   private readonly source: MediaSource;
   private readonly objectUrl: string;
   private buffer: SourceBuffer | null = null;
   private queue: Uint8Array[] = [];
-  /** The first frame has been found: from then on the parser follows frame lengths itself. */
+  /** The first frame of this connection has been found: from then on each chunk follows the last. */
   private synced = false;
+  /** Bytes still to drop from this connection: what its burst repeats of the tail. */
+  private skip = 0;
+  /** Whether this connection has put new audio into the buffer yet. */
+  private delivered = false;
+  private tail: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   private released = false;
-  private _endedBecause: string | null = null;
+  /** Bumped per connection, so that a superseded fetch does nothing. */
+  private connection = 0;
 
   constructor(
     private readonly element: HTMLAudioElement,
     private readonly url: string,
     MediaSourceCtor: MediaSourceClass,
-    private readonly onError: (error: WebAudioError) => void,
+    private readonly listener: MseListener,
   ) {
     this.source = new MediaSourceCtor();
     this.source.addEventListener('sourceopen', () => this.open(), { once: true });
@@ -66,17 +102,27 @@ export class MseStream {
     // A ManagedMediaSource plays only with remote playback off (or an alternative source).
     if (MediaSourceCtor !== window.MediaSource) element.disableRemotePlayback = true;
     element.src = this.objectUrl;
-    void this.pump();
+    void this.pump(this.connection);
   }
 
-  /** False once the stream has stopped arriving (released, or ended by the server or the network). */
-  get streaming(): boolean {
-    return !this.released && this._endedBecause === null;
+  /** Seconds of audio buffered ahead of the playhead. */
+  get ahead(): number {
+    const ranges = this.buffer?.buffered;
+    if (!ranges || ranges.length === 0) return 0;
+    return Math.max(0, ranges.end(ranges.length - 1) - this.element.currentTime);
   }
 
-  /** Why the stream stopped arriving, once it has without being released. */
-  get endedBecause(): string | null {
-    return this._endedBecause;
+  /** A new connection into the same buffer; false when the buffer cannot take one (a new stream must). */
+  reconnect(): boolean {
+    if (this.released || this.source.readyState !== 'open') return false;
+    this.abort.abort();
+    this.abort = new AbortController();
+    this.queue = [];
+    this.synced = false;
+    this.skip = 0;
+    this.delivered = false;
+    void this.pump(++this.connection);
+    return true;
   }
 
   release(): void {
@@ -84,13 +130,21 @@ export class MseStream {
     this.released = true;
     this.abort.abort();
     this.queue = [];
+    this.tail = new Uint8Array(0);
     URL.revokeObjectURL(this.objectUrl);
   }
 
-  private fail(error: WebAudioError): void {
+  private lost(connection: number, error: WebAudioError): void {
+    if (this.released || connection !== this.connection) return;
+    this.abort.abort();
+    this.queue = [];
+    this.listener.onLost(error);
+  }
+
+  private fatal(error: WebAudioError): void {
     if (this.released) return;
     this.release();
-    this.onError(error);
+    this.listener.onFatal(error);
   }
 
   private open(): void {
@@ -100,47 +154,64 @@ export class MseStream {
       buffer.mode = 'sequence';
       buffer.addEventListener('updateend', () => this.drain());
       buffer.addEventListener('error', () =>
-        this.fail(new WebAudioError('MSE_APPEND', 'The audio could not be appended')),
+        this.fatal(new WebAudioError('MSE_APPEND', 'The audio could not be appended')),
       );
       this.buffer = buffer;
       this.drain();
     } catch (e) {
-      this.fail(new WebAudioError('MSE', `Media Source refused ${MIME}: ${errorText(e)}`));
+      this.fatal(new WebAudioError('MSE', `Media Source refused ${MIME}: ${errorText(e)}`));
     }
   }
 
-  private async pump(): Promise<void> {
+  private async pump(connection: number): Promise<void> {
+    const signal = this.abort.signal;
     let res: Response;
     try {
       // A plain GET with no headers of our own: no preflight, and a fresh answer at the live edge.
-      res = await fetch(this.url, { cache: 'no-store', signal: this.abort.signal });
+      res = await fetch(this.url, { cache: 'no-store', signal });
     } catch (e) {
-      this.fail(noConnection(this.url, errorText(e)));
+      if (!signal.aborted) this.lost(connection, noConnection(this.url, errorText(e)));
       return;
     }
-    if (!res.ok || !res.body) {
+    const type = res.headers.get('content-type') ?? '';
+    const refusal = !res.ok
+      ? httpFailure(res.status, res.statusText, this.url)
+      : !res.body
+        ? new WebAudioError('NO_BODY', `No stream body from ${this.url}`)
+        : NOT_AUDIO_TYPE.test(type)
+          ? new WebAudioError('NOT_AUDIO', `${this.url} answered ${type.split(';')[0]}, not audio`)
+          : null;
+    if (refusal || !res.body) {
       void res.body?.cancel().catch(() => {});
-      this.fail(
-        res.ok
-          ? new WebAudioError('NO_BODY', `No stream body from ${this.url}`)
-          : httpFailure(res.status, res.statusText, this.url),
-      );
+      this.lost(connection, refusal ?? new WebAudioError('NO_BODY', `No stream body from ${this.url}`));
       return;
     }
     const reader = res.body.getReader();
+    let received = 0;
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (this.released) return;
+        if (this.released || connection !== this.connection) return;
         if (done) {
-          this._endedBecause = 'the server ended the stream';
+          const why =
+            received === 0
+              ? new WebAudioError('EMPTY', `${this.url} answered with an empty body`)
+              : new WebAudioError('ENDED', 'The server ended the stream');
+          this.lost(connection, why);
           return;
         }
+        if (received === 0 && looksLikeText(value)) {
+          void reader.cancel().catch(() => {});
+          this.lost(connection, new WebAudioError('NOT_AUDIO', `${this.url} answered a document, not audio`));
+          return;
+        }
+        received += value.byteLength;
         this.queue.push(value);
         this.drain();
       }
     } catch (e) {
-      if (!this.released) this._endedBecause = `the connection was lost (${errorText(e)})`;
+      if (!signal.aborted)
+        this.lost(connection, new WebAudioError('CUT', `The connection was lost (${errorText(e)})`));
     }
   }
 
@@ -153,25 +224,54 @@ export class MseStream {
     if (!this.synced) {
       // A stream joined mid-frame (Icecast's burst) starts at its first real frame, not at a false sync.
       const first = firstFrame(chunk);
-      if (first < 0) {
-        if (chunk.byteLength > SYNC_LIMIT_BYTES)
-          this.fail(new WebAudioError('NOT_MP3', `No MPEG audio frames in the stream from ${this.url}`));
+      if (first < 0 || (this.tail.length > 0 && chunk.byteLength - first < PROBE_BYTES)) {
+        if (first < 0 && chunk.byteLength > SYNC_LIMIT_BYTES)
+          this.lost(
+            this.connection,
+            new WebAudioError('NOT_MP3', `No MPEG audio frames in the stream from ${this.url}`),
+          );
         else this.queue = [chunk];
         return;
       }
       this.synced = true;
       chunk = chunk.subarray(first);
+      // A reconnection: the burst repeats the end of what is buffered; only what follows it is new.
+      if (this.tail.length > 0) this.skip = afterOverlap(this.tail, chunk.subarray(0, PROBE_BYTES));
+    }
+    if (this.skip > 0) {
+      const dropped = Math.min(this.skip, chunk.byteLength);
+      this.skip -= dropped;
+      chunk = chunk.subarray(dropped);
+      if (chunk.byteLength === 0) return;
     }
     try {
       buffer.appendBuffer(chunk);
     } catch (e) {
       if (!(e instanceof DOMException && e.name === 'QuotaExceededError')) {
-        this.fail(new WebAudioError('MSE_APPEND', `The audio could not be appended: ${errorText(e)}`));
+        this.fatal(new WebAudioError('MSE_APPEND', `The audio could not be appended: ${errorText(e)}`));
         return;
       }
       // Full: make room from what has been played and try again; with none to free, this chunk is lost.
       if (this.trim(buffer, 0)) this.queue.unshift(chunk);
+      return;
     }
+    this.keepTail(chunk);
+    if (!this.delivered) {
+      this.delivered = true;
+      this.listener.onData();
+    }
+  }
+
+  private keepTail(chunk: Uint8Array): void {
+    if (chunk.byteLength >= TAIL_BYTES) {
+      this.tail = chunk.slice(chunk.byteLength - TAIL_BYTES);
+      return;
+    }
+    const keep = Math.min(this.tail.byteLength, TAIL_BYTES - chunk.byteLength);
+    const next = new Uint8Array(keep + chunk.byteLength);
+    next.set(this.tail.subarray(this.tail.byteLength - keep), 0);
+    next.set(chunk, keep);
+    this.tail = next;
   }
 
   /** Removes played audio once more than `after` s of it lie behind the playhead; true while that runs. */

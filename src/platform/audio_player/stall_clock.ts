@@ -1,56 +1,36 @@
-import { ReplayChannel } from '../channel';
-import type { PlaybackEvent, PlayerState, ProcessingState } from './contract';
-
-/** The player's playing flag and processing state, and the two channels that carry their changes. */
-export class PlayerStatus {
-  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({
-    processingState: 'idle',
-    playing: false,
-  });
-  readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
-  playing = false;
-  state: ProcessingState = 'idle';
-
-  update(playing: boolean, state: ProcessingState): void {
-    const last = this.playbackEventStream.value;
-    this.playing = playing;
-    this.state = state;
-    if (playing === last.playing && state === last.processingState) return;
-    this.playbackEventStream.add({ processingState: state, playing });
-    this.playerStateStream.add({ playing, processingState: state });
-  }
-
-  setState(state: ProcessingState): void {
-    this.update(this.playing, state);
-  }
-}
-
 const PERIOD_MS = 500;
-// HTMLMediaElement.readyState
-const HAVE_FUTURE_DATA = 3;
+
+/** What the clock reports while it runs. */
+export interface StallListener {
+  /** No progress for `stallBufferingMs`: the listener hears nothing. */
+  quiet(quietMs: number): void;
+  /** No progress for `stallFailMs`: the stream is as good as lost. */
+  stalled(quietMs: number): void;
+}
 
 /**
  * The player's own clock on playback progress. Chromium reports a vanished live server only after about
- * 30 s and never reports a stalled socket, so progress of the element's time is what counts: quiet for
- * `bufferingMs` while playing shows as buffering, quiet for `failMs` is a failure (`onStalled`).
+ * 30 s and never reports a stalled socket, so progress of the element's time is what counts.
  */
 export class StallClock {
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastProgressAt = 0;
   private lastTime = 0;
-  /** Buffering set by this clock rather than by a `waiting` event. */
-  private buffering = false;
 
   constructor(
     private readonly element: HTMLMediaElement,
-    private readonly status: PlayerStatus,
     private readonly timings: { readonly stallBufferingMs: number; readonly stallFailMs: number },
-    private readonly onStalled: (quietMs: number) => void,
+    private readonly listener: StallListener,
   ) {}
 
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
   start(): void {
+    if (this.timer !== null) return;
     this.note();
-    this.timer ??= setInterval(() => this.tick(), PERIOD_MS);
+    this.timer = setInterval(() => this.tick(), PERIOD_MS);
   }
 
   stop(): void {
@@ -64,38 +44,18 @@ export class StallClock {
     this.lastProgressAt = Date.now();
   }
 
-  /** The element can play (or a new stream starts): a buffering this clock set is over. */
-  reset(): void {
-    this.buffering = false;
-  }
-
-  /** The state to show once paused: a buffering this clock set ends when the element has data. */
-  pausedState(): ProcessingState {
-    const state = this.status.state;
-    if (!this.buffering) return state;
-    this.buffering = false;
-    return state === 'buffering' && this.element.readyState >= HAVE_FUTURE_DATA ? 'ready' : state;
-  }
-
-  /** The element's time may have moved (a `timeupdate`, a tick). */
-  progress(): void {
-    if (this.element.currentTime === this.lastTime) return;
+  /** True when the element's time has moved since last seen. */
+  progress(): boolean {
+    if (this.element.currentTime === this.lastTime) return false;
     this.note();
-    if (this.buffering && this.status.state === 'buffering') {
-      this.buffering = false;
-      this.status.setState('ready');
-    }
+    return true;
   }
 
-  private tick(): void {
-    if (!this.status.playing) return;
-    this.progress();
+  private tick(): boolean {
+    if (this.progress()) return true;
     const quiet = Date.now() - this.lastProgressAt;
-    if (quiet >= this.timings.stallFailMs) {
-      this.onStalled(quiet);
-    } else if (quiet >= this.timings.stallBufferingMs && this.status.state === 'ready') {
-      this.buffering = true;
-      this.status.setState('buffering');
-    }
+    if (quiet >= this.timings.stallFailMs) this.listener.stalled(quiet);
+    else if (quiet >= this.timings.stallBufferingMs) this.listener.quiet(quiet);
+    return false;
   }
 }

@@ -1,20 +1,24 @@
-import type { AudioPlayer, ProcessingState } from './contract';
+import { ReplayChannel } from '../channel';
+import { deferred, type Deferred } from '../deferred';
+import { log } from '../log';
+import type { AudioPlayer, GaveUp, PlayerState, ProcessingState } from './contract';
 import {
   attachEngine,
   DEFAULT_TIMINGS,
   definedTimings,
   engineFor,
   hasMse,
+  resumeInPlace,
   type Attached,
   type EngineKind,
+  type EngineListener,
   type HlsEngine,
   type WebAudioPlayerOptions,
   type WebPlayerTimings,
 } from './engines';
-import { PendingSlot } from './pending_slot';
-import { PlayerStatus, StallClock } from './stall_clock';
+import { StallClock } from './stall_clock';
 import { errorText, interrupted, mediaFailure, probeStream, WebAudioError } from './web_audio_error';
-import { listenToElement } from './web_player_events';
+import { listenToElement, type ElementEvents } from './web_player_events';
 import { testHooks } from '../test_hooks';
 
 export { WebAudioError } from './web_audio_error';
@@ -22,39 +26,138 @@ export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings
 
 export const AUDIO_ELEMENT_ID = 'kavelmar-audio';
 
+/** Waits between attempts to fetch a lost stream again: short while a return is likely, then longer. */
+export function retryDelayMs(attempt: number, lostForMs: number): number {
+  if (attempt <= 1) return 500;
+  if (lostForMs < 60_000) return Math.min(2000, 500 * 2 ** (attempt - 1));
+  return lostForMs < 120_000 ? 5000 : 15_000;
+}
+
+/** One engine feeding the element a stream of `url`; its late callbacks are checked against the phase's. */
+interface Run {
+  readonly url: string;
+  /** Set once the engine is attached (hls.js is fetched first). */
+  engine: Attached | null;
+}
+
+/** A lost stream being fetched again. */
+interface Retry {
+  /** Attempts made so far. */
+  readonly attempts: number;
+  /** When the stream was lost. */
+  readonly since: number;
+  /** Why, or why the last attempt failed. */
+  readonly error: WebAudioError;
+  /** An attempt is running (false: waiting for the next). */
+  readonly running: boolean;
+}
+
+/**
+ * The player's one state. `run` is the engine of the stream in hand; `load` a pending `setUrl`, `start` a
+ * pending `play`. "Wanting" (starting, playing, retrying) is the listener's wish for sound: only a pause,
+ * a stop or giving up ends it.
+ *
+ * | phase    | playing | processing          | setUrl    | play                    | pause    | stop |
+ * |----------|---------|---------------------|-----------|-------------------------|----------|------|
+ * | idle     | false   | idle                | loading   | starting (new run)*     | -        | idle |
+ * | loading  | false   | loading             | loading   | starting (+load)        | -        | idle |
+ * | held     | false   | ready               | loading   | starting (same or new)  | -        | idle |
+ * | parked   | false   | ready               | loading   | starting (new run)      | -        | idle |
+ * | starting | true    | buffering           | starting  | (same promise)          | held / loading / parked | idle |
+ * | playing  | true    | ready / buffering** | starting  | (resolves)              | held / parked | idle |
+ * | retrying | true    | ready / buffering** | starting  | (same promise)          | parked   | idle |
+ * | ended    | false   | completed           | loading   | starting (new run)      | -        | idle |
+ *   * rejects without a source. setUrl and stop release the run in hand; a pending load rejects
+ *     ("Loading interrupted"), a pending play resolves (it was overtaken, which is no failure).
+ *   ** buffering while the element has run out of audio (a `waiting`, or no progress for a while).
+ *   A pause lets go of the stream (parked) but for hls.js, which stops loading, and the element
+ *   playing MP3 by itself, which keeps its stream for the hold time (held, then parked).
+ *
+ * What the run in hand reports:
+ * | event                 | loading           | held   | starting                 | playing  | retrying           |
+ * |-----------------------|-------------------|--------|--------------------------|----------|--------------------|
+ * | ready (canplay)       | held, load resolves | -    | load resolves            | -        | -                  |
+ * | started (playing)     | -                 | -      | playing, start resolves  | -        | playing (recovered)|
+ * | data (MSE, hls.js)    | -                 | -      | -                        | -        | playing (recovered)|
+ * | lost, stalled, ended  | idle, load rejects| parked | retrying, load rejects   | retrying | next attempt or ended (gave up) |
+ * | not retryable (autoplay refused) | -      | -      | idle, start rejects      | idle     | idle               |
+ * Retrying: the first attempt at once, then after `retryDelayMs`; Media Source and hls.js carry on in
+ * the same buffer where they can (`resumeInPlace`), any other engine starts afresh. An attempt fails on
+ * a loss or after `stallFailMs` without audio. After `reconnectLimitMs` the player gives up: ended,
+ * `gaveUp` says why, a pending play rejects. The page's `online` event and the tab becoming visible
+ * bring a waiting attempt forward.
+ */
+type Phase =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'loading'; readonly run: Run; readonly load: Deferred }
+  | { readonly kind: 'held'; readonly run: Run; readonly since: number }
+  | { readonly kind: 'parked' }
+  | { readonly kind: 'starting'; readonly run: Run; readonly start: Deferred; readonly load: Deferred | null }
+  | { readonly kind: 'playing'; readonly run: Run }
+  | { readonly kind: 'retrying'; readonly run: Run | null; readonly retry: Retry }
+  | { readonly kind: 'ended' };
+
+type Wanting = Extract<Phase, { kind: 'starting' | 'playing' | 'retrying' }>;
+
+const wants = (phase: Phase): phase is Wanting =>
+  phase.kind === 'starting' || phase.kind === 'playing' || phase.kind === 'retrying';
+
+function runOf(phase: Phase): Run | null {
+  return 'run' in phase ? phase.run : null;
+}
+
+function view(phase: Phase, starved: boolean): PlayerState {
+  switch (phase.kind) {
+    case 'idle':
+      return { playing: false, processingState: 'idle' };
+    case 'loading':
+      return { playing: false, processingState: 'loading' };
+    case 'held':
+    case 'parked':
+      return { playing: false, processingState: 'ready' };
+    case 'starting':
+      return { playing: true, processingState: 'buffering' };
+    case 'playing':
+      return { playing: true, processingState: starved ? 'buffering' : 'ready' };
+    case 'retrying':
+      // Audio still buffered plays on while the stream is fetched again.
+      return { playing: true, processingState: starved || !phase.run ? 'buffering' : 'ready' };
+    case 'ended':
+      return { playing: false, processingState: 'completed' };
+  }
+}
+
+/** A promise nobody may wait for: its rejection is never an unhandled one on the page. */
+function quiet(): Deferred {
+  const d = deferred();
+  d.promise.catch(() => {});
+  return d;
+}
+
 /**
  * The audio player of the web build: one HTMLAudioElement kept in the document, fed by one engine at a
- * time (`EngineKind`). Processing states follow the element's own events (`listenToElement`); the stall
- * clock covers what the element never reports (a stalled socket, a server that went away).
- *
- * Nothing is downloaded while paused: a Media Source stream or the browser's own HLS is let go at the
- * pause and fetched afresh (at the live edge) on play; hls.js stops loading and resumes. A stream loaded
- * and not played within the hold time is let go the same way. Only the element playing MP3 by itself keeps
- * its stream through a short pause, since fetching it afresh takes it seconds.
+ * time (`EngineKind`: Media Source for MP3, the element alone, the browser's own HLS, hls.js). Its state
+ * is one `Phase`, changed only in `enter()`. Nothing is downloaded while paused; a stream lost while the
+ * listener wants sound is fetched again by itself.
  */
 export class WebAudioPlayer implements AudioPlayer {
-  private readonly status = new PlayerStatus();
-  readonly playbackEventStream = this.status.playbackEventStream;
-  readonly playerStateStream = this.status.playerStateStream;
+  /** Both channels carry the same pair: the playback event is the state. */
+  readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
+  readonly playbackEventStream = this.playerStateStream;
+  readonly gaveUp = new ReplayChannel<GaveUp | null>(null);
   readonly element: HTMLAudioElement;
 
   readonly timings: WebPlayerTimings;
   private readonly forcedEngine: HlsEngine | undefined;
   private readonly clock: StallClock;
-  private _url: string | null = null;
-  /** What feeds the element a stream of `_url`; null when idle, after an error, a stop or a let-go. */
-  private _attached: Attached | null = null;
+  private phase: Phase = { kind: 'idle' };
+  /** The element has run out of audio while wanted (shown as buffering). */
+  private starved = false;
+  /** The phase's one timer (load time-out, hold time, next attempt); cleared by every `enter()`. */
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private url: string | null = null;
   /** The browser's own HLS could not read this station's playlist: hls.js plays it from then on. */
-  private _nativeHlsRefused = false;
-  /** Bumped by every load, stop and failure, so that late callbacks of an older one do nothing. */
-  private _loadToken = 0;
-  private readonly _load = new PendingSlot();
-  /** A play() waiting for audio; a pause or stop that overtakes it settles it quietly. */
-  private readonly _play = new PendingSlot();
-  private _heldSince: number | null = null;
-  private _letGoTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The held stream was let go: the state stays as it was, and the next play fetches it afresh. */
-  private _parked = false;
+  private nativeHlsRefused = false;
 
   constructor(options: WebAudioPlayerOptions = {}) {
     const doc = options.document ?? document;
@@ -68,61 +171,76 @@ export class WebAudioPlayer implements AudioPlayer {
     // Kept in the document so that the page (and its tests) can find it; it has no controls and shows nothing.
     if (doc.body) doc.body.appendChild(this.element);
     else doc.addEventListener('DOMContentLoaded', () => doc.body.appendChild(this.element), { once: true });
-    this.clock = new StallClock(this.element, this.status, this.timings, (quiet) => this.stalled(quiet));
+    this.clock = new StallClock(this.element, this.timings, {
+      quiet: () => this.onQuiet(),
+      stalled: (ms) => this.onStalled(ms),
+    });
     listenToElement(this.element, this.events);
+    // A network that comes back, or a listener who looks again, is worth an attempt at once.
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.attemptNow());
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') this.attemptNow();
+    });
   }
 
   get playing(): boolean {
-    return this.status.playing;
+    return view(this.phase, this.starved).playing;
   }
 
   get processingState(): ProcessingState {
-    return this.status.state;
+    return view(this.phase, this.starved).processingState;
   }
 
   /** The engine that plays `url` here. */
   engineFor(url: string): EngineKind {
-    return engineFor(url, this.element, this.forcedEngine ?? (this._nativeHlsRefused ? 'hlsjs' : undefined));
+    return engineFor(url, this.element, this.forcedEngine ?? (this.nativeHlsRefused ? 'hlsjs' : undefined));
   }
 
-  async setUrl(url: string): Promise<void> {
+  setUrl(url: string): Promise<void> {
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
-      throw new WebAudioError('BAD_URL', `Not a stream URL: ${url}`);
+      return Promise.reject(new WebAudioError('BAD_URL', `Not a stream URL: ${url}`));
     }
-    this._url = parsed.href;
-    await this.load();
+    this.url = parsed.href;
+    this.gaveUp.add(null);
+    return this.load().promise;
   }
 
   play(): Promise<void> {
-    if (this._url === null) return Promise.reject(new WebAudioError('NO_SOURCE', 'No source to play'));
-    if (this._play.promise) return this._play.promise;
-    const a = this._attached;
-    if (this.status.playing && a && !this.element.paused) return Promise.resolve();
-    const started = this._play.open();
-    const held = this._heldSince !== null && Date.now() - this._heldSince > this.timings.liveResumeMs;
-    this._heldSince = null;
-    this.cancelLetGo();
-    this.update(true, this.status.state === 'loading' ? 'buffering' : this.status.state);
-    this.clock.start();
-    if (this._load.active) {
-      // A load is on its way (the start-up one, say): it starts the element once attached.
-      if (a) this.startElement();
-    } else if (
-      !a ||
-      this.status.state === 'completed' ||
-      (a.kind === 'mse' && !a.stream.streaming) ||
-      (held && a.kind !== 'hlsjs')
-    ) {
-      // The load's own failure reaches `started` through fail(); a superseded load is not this play's.
-      this.load().catch(() => {});
-    } else {
-      if (a.kind === 'hlsjs') a.stream.resume(held);
-      this.startElement();
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'starting':
+        return phase.start.promise;
+      case 'playing':
+        return Promise.resolve();
+      case 'retrying':
+        this.attemptNow();
+        return Promise.resolve();
+      case 'loading': {
+        const start = quiet();
+        this.enter({ kind: 'starting', run: phase.run, start, load: phase.load });
+        this.startElement(phase.run);
+        return start.promise;
+      }
+      case 'held': {
+        const engine = phase.run.engine!;
+        const long = Date.now() - phase.since > this.timings.liveResumeMs;
+        // Held for long, a live stream plays on from the live edge: hls.js jumps there, others refetch.
+        if (long && engine.kind !== 'hlsjs') return this.fresh().promise;
+        const start = quiet();
+        this.enter({ kind: 'starting', run: phase.run, start, load: null });
+        if (engine.kind === 'hlsjs') engine.stream.resume(long);
+        this.startElement(phase.run);
+        return start.promise;
+      }
+      case 'idle':
+      case 'parked':
+      case 'ended':
+        if (this.url === null) return Promise.reject(new WebAudioError('NO_SOURCE', 'No source to play'));
+        return this.fresh().promise;
     }
-    return started.promise;
   }
 
   setVolume(volume: number): void {
@@ -131,198 +249,362 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async pause(): Promise<void> {
-    if (!this.status.playing) return;
-    this.status.playing = false;
-    this._play.resolve();
-    this.clock.stop();
-    this._heldSince = Date.now();
+    const phase = this.phase;
+    if (!wants(phase)) return;
     this.element.pause();
-    this.update(false, this.clock.pausedState());
-    // A load still on its way is held from when it is ready (`onReady`).
-    if (this._load.active || !this._attached) return;
-    if (this._attached.kind === 'element') this.letGoAfter(this.timings.liveResumeMs);
-    else this.letGo();
+    if (phase.kind === 'starting' && phase.load) {
+      // The load goes on (start-up's, say); it is held once ready.
+      this.enter({ kind: 'loading', run: phase.run, load: phase.load });
+      this.timeOut(phase.run);
+    } else if (phase.kind === 'retrying' || !phase.run.engine) {
+      this.enter({ kind: 'parked' });
+      this.release(phase.run);
+    } else {
+      this.hold(phase.run, phase.run.engine, true);
+    }
+    if (phase.kind === 'starting') phase.start.resolve();
   }
 
   async stop(): Promise<void> {
-    this.cancelLetGo();
-    this._loadToken++;
-    this.status.playing = false;
-    this._play.resolve();
-    this._load.reject(interrupted());
-    this.clock.stop();
-    this.release();
-    this._heldSince = null;
-    this.update(false, 'idle');
+    const before = this.phase;
+    this.gaveUp.add(null);
+    this.enter({ kind: 'idle' });
+    this.letGo(before);
   }
 
-  /** Loads `_url` into the element; resolves once it can play, rejects on failure or interruption. */
-  private async load(): Promise<void> {
-    const url = this._url!;
-    this.cancelLetGo();
-    const token = ++this._loadToken;
-    this._load.reject(interrupted());
-    const ready = this._load.open();
-    this.release();
-    this.clock.reset();
-    // A play waiting for its stream is buffering; the control must not claim it is playing.
-    this.update(this.status.playing, this.status.playing ? 'buffering' : 'loading');
-    const timer = setTimeout(() => {
-      if (token === this._loadToken && this._load.holds(ready)) {
-        const ms = this.timings.stallFailMs;
-        this.fail(new WebAudioError('LOAD_TIMEOUT', `No playable audio from ${url} within ${ms} ms`));
-      }
-    }, this.timings.stallFailMs);
-    try {
-      const current = (): boolean => token === this._loadToken;
-      const attached = await attachEngine(this.engineFor(url), this.element, url, current, (error) => {
-        if (current()) this.fail(error);
-      });
-      if (attached.kind === 'native' || attached.kind === 'hlsjs')
-        this.element.setAttribute('data-hls-engine', attached.kind);
-      this._attached = attached;
-      if (this.status.playing) this.startElement();
-    } catch (e) {
-      if (token === this._loadToken)
-        this.fail(e instanceof WebAudioError ? e : new WebAudioError('LOAD', errorText(e)));
+  /**
+   * A new run of the source; wanting stays wanting (a pending play is carried over). `carry`: the run
+   * replaces one that the browser's own HLS refused, and its pending load is this one's.
+   */
+  private load(carry = false): Deferred {
+    const before = this.phase;
+    this.release(runOf(before));
+    const run = this.attach(this.url!);
+    const carried = carry && (before.kind === 'loading' || before.kind === 'starting') ? before.load : null;
+    const load = carried ?? quiet();
+    if (wants(before)) {
+      const start = before.kind === 'starting' ? before.start : quiet();
+      this.enter({ kind: 'starting', run, start, load });
+    } else {
+      this.enter({ kind: 'loading', run, load });
     }
-    try {
-      await ready.promise;
-    } finally {
-      clearTimeout(timer);
-    }
+    this.timeOut(run);
+    if ((before.kind === 'loading' || before.kind === 'starting') && before.load && !carried)
+      before.load.reject(interrupted());
+    return load;
   }
 
-  private startElement(): void {
-    const token = this._loadToken;
+  /** A play that starts a new run. */
+  private fresh(): Deferred {
+    const start = quiet();
+    const before = this.phase;
+    this.release(runOf(before));
+    this.gaveUp.add(null);
+    const run = this.attach(this.url!);
+    this.enter({ kind: 'starting', run, start, load: null });
+    this.timeOut(run);
+    return start;
+  }
+
+  /** Fails the run in hand when it has brought nothing playable within the fail time. */
+  private timeOut(run: Run): void {
+    const ms = this.timings.stallFailMs;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.lose(run, new WebAudioError('LOAD_TIMEOUT', `No playable audio from ${run.url} within ${ms} ms`));
+    }, ms);
+  }
+
+  /** Starts an engine for `url`; what it reports counts only while its run is the phase's. */
+  private attach(url: string): Run {
+    const run: Run = { url, engine: null };
+    const current = (): boolean => runOf(this.phase) === run;
+    const listener: EngineListener = {
+      onData: () => {
+        if (current()) this.recovered(run);
+      },
+      onLost: (error) => this.lose(run, error),
+      onFatal: (error) => this.lose(run, error, false),
+    };
+    attachEngine(this.engineFor(url), this.element, url, current, listener).then(
+      (engine) => {
+        if (!current()) {
+          // Stopped or replaced before it was attached: its stream goes too (hls.js is never made late).
+          if ('stream' in engine) engine.stream.release();
+          if (runOf(this.phase) === null) this.emptyElement();
+          return;
+        }
+        run.engine = engine;
+        if (engine.kind === 'native' || engine.kind === 'hlsjs')
+          this.element.setAttribute('data-hls-engine', engine.kind);
+        if (wants(this.phase)) this.startElement(run);
+      },
+      (e: unknown) => {
+        if (e instanceof WebAudioError && e.code === 'INTERRUPTED') return;
+        this.lose(run, e instanceof WebAudioError ? e : new WebAudioError('LOAD', errorText(e)), false);
+      },
+    );
+    return run;
+  }
+
+  private startElement(run: Run): void {
+    if (!run.engine) return;
     this.element.play().catch((e: unknown) => {
       // AbortError: our own pause, stop or reload got there first, which is not a failure.
       if (e instanceof Error && e.name === 'AbortError') return;
-      if (token !== this._loadToken || !this.status.playing) return;
+      if (runOf(this.phase) !== run || !wants(this.phase)) return;
+      // Refused by the browser (autoplay policy, say): no attempt would fare better.
       this.fail(new WebAudioError(e instanceof Error ? e.name : 'PLAY', errorText(e)));
     });
   }
 
-  /** Lets go of the stream: no more requests, an empty element. The source URL stays. */
-  private release(): void {
-    const a = this._attached;
-    this._attached = null;
+  /**
+   * Loaded and not played: held, and let go if no play comes within the hold time. Paused: a Media
+   * Source stream or the browser's own HLS goes at once, hls.js stops loading, and the element playing
+   * MP3 by itself keeps its stream for the hold time, since fetching it afresh takes it seconds.
+   */
+  private hold(run: Run, engine: Attached, paused: boolean): void {
+    if (paused && (engine.kind === 'mse' || engine.kind === 'native')) {
+      this.enter({ kind: 'parked' });
+      this.release(run);
+      return;
+    }
+    if (paused && engine.kind === 'hlsjs') engine.stream.suspend();
+    const held: Phase = { kind: 'held', run, since: Date.now() };
+    this.enter(held);
+    if (paused && engine.kind === 'hlsjs') return;
+    this.timer = setTimeout(() => this.letGoHeld(held, engine), this.timings.liveResumeMs);
+  }
+
+  private letGoHeld(held: Phase, engine: Attached): void {
+    this.timer = null;
+    if (this.phase !== held) return;
+    if (engine.kind === 'hlsjs') return engine.stream.suspend();
+    this.enter({ kind: 'parked' });
+    this.release(runOf(held));
+  }
+
+  /** Ends the run of a phase left behind: a pending load is interrupted, a pending play is over. */
+  private letGo(phase: Phase): void {
+    this.release(runOf(phase));
+    if ((phase.kind === 'loading' || phase.kind === 'starting') && phase.load)
+      phase.load.reject(interrupted());
+    if (phase.kind === 'starting') phase.start.resolve();
+  }
+
+  /** Lets go of a run's stream: no more requests, an empty element. The source URL stays. */
+  private release(run: Run | null): void {
+    if (!run) return;
+    const engine = run.engine;
+    run.engine = null;
+    if (engine && 'stream' in engine) engine.stream.release();
+    this.emptyElement();
+  }
+
+  private emptyElement(): void {
     this.element.removeAttribute('data-hls-engine');
-    if (a && 'stream' in a) a.stream.release();
     if (this.element.hasAttribute('src')) {
       this.element.removeAttribute('src');
       this.element.load();
     }
   }
 
-  /** Stops all downloading of a held stream: hls.js stops loading, any other engine is let go. */
-  private letGo(): void {
-    this.cancelLetGo();
-    const a = this._attached;
-    if (this.status.playing || !a || this._load.active) return;
-    if (a.kind === 'hlsjs') return a.stream.suspend();
-    this._parked = true;
-    this.release();
+  /** The run's stream is lost: a load nobody played fails, a wanted one is fetched again. */
+  private lose(run: Run, error: WebAudioError, inPlace = true): void {
+    const phase = this.phase;
+    if (runOf(phase) !== run) return;
+    switch (phase.kind) {
+      case 'loading':
+        this.enter({ kind: 'idle' });
+        this.release(run);
+        this.playbackEventStream.addError(error);
+        phase.load.reject(error);
+        return;
+      case 'held':
+        this.enter({ kind: 'parked' });
+        this.release(run);
+        return;
+      case 'starting':
+      case 'playing':
+      case 'retrying':
+        this.retry(phase, error, inPlace);
+    }
   }
 
-  private letGoAfter(ms: number): void {
-    this.cancelLetGo();
-    this._letGoTimer = setTimeout(() => this.letGo(), ms);
+  private retry(phase: Wanting, error: WebAudioError, inPlace: boolean): void {
+    const now = Date.now();
+    const previous = phase.kind === 'retrying' ? phase.retry : null;
+    const since = previous?.since ?? now;
+    const attempts = previous?.attempts ?? 0;
+    if (previous) log(`Reconnect attempt ${attempts} failed: ${error.message}`);
+    else log(`Stream lost: ${error.message}`);
+    // A pending load or play ends with the first failure (a source switch waits on it to save the
+    // choice); the attempts go on by themselves.
+    if (phase.kind === 'starting') {
+      phase.load?.reject(error);
+      phase.start.reject(error);
+    }
+    const engine = phase.run?.engine;
+    const run = inPlace && (engine?.kind === 'mse' || engine?.kind === 'hlsjs') ? phase.run : null;
+    if (!run) this.release(phase.run);
+    const lostFor = now - since;
+    const wait = previous ? retryDelayMs(attempts, lostFor) : 0;
+    if (lostFor + wait >= this.timings.reconnectLimitMs) return this.giveUp(phase, attempts, error);
+    const retry: Retry = { attempts, since, error, running: false };
+    const next: Phase = { kind: 'retrying', run, retry };
+    this.enter(next);
+    if (wait === 0) this.attempt(next);
+    else this.timer = setTimeout(() => this.attempt(next), wait);
   }
 
-  private cancelLetGo(): void {
-    if (this._letGoTimer !== null) clearTimeout(this._letGoTimer);
-    this._letGoTimer = null;
-    this._parked = false;
+  /** The next attempt: in the same buffer where the engine can, else a new run. */
+  private attempt(phase: Phase): void {
+    this.timer = null;
+    if (this.phase !== phase || phase.kind !== 'retrying' || phase.retry.running) return;
+    const retry: Retry = { ...phase.retry, attempts: phase.retry.attempts + 1, running: true };
+    let run = phase.run;
+    if (!run?.engine || !resumeInPlace(run.engine)) {
+      this.release(run);
+      run = this.attach(this.url!);
+    }
+    this.enter({ kind: 'retrying', run, retry });
+    this.timeOut(run);
   }
 
-  private fail(error: WebAudioError): void {
-    this.cancelLetGo();
-    this._loadToken++;
-    this.clock.stop();
-    this.release();
-    this.status.playing = false;
-    this._heldSince = null;
-    const load = this._load.take();
-    const play = this._play.take();
-    this.update(false, 'idle');
+  /** Brings a waiting attempt forward. */
+  private attemptNow(): void {
+    const phase = this.phase;
+    if (phase.kind === 'retrying' && !phase.retry.running) {
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.attempt(phase);
+    }
+  }
+
+  /** Audio of the run in hand again (a `playing`, or new data after a loss). */
+  private recovered(run: Run): void {
+    const phase = this.phase;
+    if (phase.kind !== 'retrying' || phase.run !== run) return;
+    log(`Reconnect attempt ${phase.retry.attempts} succeeded`);
+    this.enter({ kind: 'playing', run });
+    if (this.element.paused) this.startElement(run);
+  }
+
+  private giveUp(phase: Wanting, attempts: number, error: WebAudioError): void {
+    log(`Reconnect gave up after ${attempts} attempts: ${error.message}`);
+    this.release(phase.run);
+    this.enter({ kind: 'ended' });
+    this.gaveUp.add({ reason: error.message });
     this.playbackEventStream.addError(error);
-    load?.reject(error);
-    play?.reject(error);
+    if (phase.kind === 'starting') phase.start.reject(error);
   }
 
-  /** The element refused its stream; it says only "Format error", so the stream is asked for its status. */
-  private async failFromElement(err: MediaError | null): Promise<void> {
-    const a = this._attached;
-    const url = this._url;
-    const token = this._loadToken;
-    const probed = a?.kind === 'element' && url !== null && err?.code !== 3 ? await probeStream(url) : null;
-    if (token === this._loadToken) this.fail(probed ?? mediaFailure(err));
+  /** A failure no attempt would mend: stopped, and a pending play rejects. */
+  private fail(error: WebAudioError): void {
+    const phase = this.phase;
+    this.enter({ kind: 'idle' });
+    this.release(runOf(phase));
+    this.playbackEventStream.addError(error);
+    if ((phase.kind === 'loading' || phase.kind === 'starting') && phase.load) phase.load.reject(error);
+    if (phase.kind === 'starting') phase.start.reject(error);
   }
 
-  private update(playing: boolean, state: ProcessingState): void {
-    this.status.update(playing, state);
-  }
-
-  /** What the element's events do; each runs only while a stream is attached. */
-  private readonly events = {
-    attached: (): boolean => this._attached !== null,
-    playing: (): boolean => this.status.playing,
-    setState: (state: ProcessingState): void => this.status.setState(state),
-    ready: (): void => {
-      if (this.status.state === 'completed') return;
-      this.clock.reset();
-      this.status.setState('ready');
-      const load = this._load.take();
-      if (load && !this.status.playing) {
-        // Loaded and not played: held, and let go if no play comes within the hold time.
-        this._heldSince = Date.now();
-        this.letGoAfter(this.timings.liveResumeMs);
-      }
-      load?.resolve();
-    },
-    started: (): void => {
-      this.clock.note();
-      this._play.resolve();
-    },
-    progress: (): void => this.clock.progress(),
-    pausedByBrowser: (): void => void this.pause(),
-    ended: (): void => {
+  private enter(next: Phase): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.phase = next;
+    if (next.kind === 'playing' || next.kind === 'retrying') this.clock.start();
+    else {
       this.clock.stop();
-      const error = new WebAudioError('ENDED', 'The stream ended');
-      this._load.reject(error);
-      this._play.reject(error);
-      this._heldSince = null;
-      this.update(false, 'completed');
+      this.starved = false;
+    }
+    this.publish();
+  }
+
+  private setStarved(starved: boolean): void {
+    if (this.starved === starved) return;
+    this.starved = starved;
+    this.publish();
+  }
+
+  private publish(): void {
+    const next = view(this.phase, this.starved);
+    const last = this.playerStateStream.value;
+    if (next.playing === last.playing && next.processingState === last.processingState) return;
+    this.playerStateStream.add(next);
+  }
+
+  private onQuiet(): void {
+    const phase = this.phase;
+    if (!wants(phase)) return;
+    this.setStarved(true);
+    // A Media Source connection that brings less than real time is as good as gone: a new one at once.
+    if (phase.kind === 'playing' && phase.run.engine?.kind === 'mse')
+      this.lose(phase.run, new WebAudioError('STALLED', 'The stream brings no audio'));
+  }
+
+  private onStalled(quietMs: number): void {
+    const phase = this.phase;
+    if (phase.kind !== 'playing') return;
+    this.lose(phase.run, new WebAudioError('STALLED', `No audio for ${Math.round(quietMs / 1000)} s`), false);
+  }
+
+  /** What the element's events do; each runs only while an engine feeds it. */
+  private readonly events: ElementEvents = {
+    attached: () => runOf(this.phase)?.engine != null,
+    wanting: () => wants(this.phase),
+    starved: () => {
+      if (wants(this.phase)) this.setStarved(true);
     },
-    error: (err: MediaError | null): void => {
+    ready: () => {
+      const phase = this.phase;
+      if (phase.kind === 'loading') {
+        this.hold(phase.run, phase.run.engine!, false);
+        phase.load.resolve();
+      } else if (phase.kind === 'starting' && phase.load) {
+        this.enter({ ...phase, load: null });
+        this.timeOut(phase.run);
+        phase.load.resolve();
+      }
+    },
+    started: () => {
+      const phase = this.phase;
+      this.clock.note();
+      this.setStarved(false);
+      if (phase.kind === 'starting') {
+        this.enter({ kind: 'playing', run: phase.run });
+        phase.start.resolve();
+      } else if (phase.kind === 'retrying' && phase.run) {
+        this.recovered(phase.run);
+      }
+    },
+    progress: () => {
+      if (this.clock.running && this.clock.progress()) this.setStarved(false);
+    },
+    pausedByBrowser: () => {
+      if (this.phase.kind === 'playing') void this.pause();
+    },
+    ended: () => {
+      const run = runOf(this.phase);
+      if (run) this.lose(run, new WebAudioError('ENDED', 'The stream ended'), false);
+    },
+    error: (err) => {
+      const run = runOf(this.phase);
+      if (!run?.engine) return;
       // canPlayType answers for HLS in general, not for the codecs inside: Chromium's own HLS, for one,
       // fails on MP3 in MPEG-TS (always before 156, on most loads since, even on ffmpeg's segments).
       // Such a refusal hands the playlist to hls.js instead of failing.
-      if (err && (err.code === 3 || err.code === 4) && this._attached?.kind === 'native' && hasMse()) {
-        this.fallBackToHlsJs();
+      if (err && (err.code === 3 || err.code === 4) && run.engine.kind === 'native' && hasMse()) {
+        this.nativeHlsRefused = true;
+        this.load(true);
         return;
       }
-      void this.failFromElement(err);
-    },
-    emptied: (): void => {
-      if (!this._attached && !this._load.active && !this._parked) this.status.setState('idle');
+      void this.failFromElement(run, err);
     },
   };
 
-  private fallBackToHlsJs(): void {
-    this._nativeHlsRefused = true;
-    const load = this._load.take();
-    if (this.status.playing) this.clock.note();
-    const reload = this.load();
-    if (load) reload.then(load.resolve, load.reject);
-    else reload.catch(() => {});
-  }
-
-  private stalled(quietMs: number): void {
-    const a = this._attached;
-    const why = a?.kind === 'mse' ? a.stream.endedBecause : null;
-    const text = `No audio for ${Math.round(quietMs / 1000)} s${why ? `: ${why}` : ''}`;
-    this.fail(new WebAudioError('STALLED', text));
+  /** The element refused its stream; it says only "Format error", so the stream is asked for its status. */
+  private async failFromElement(run: Run, err: MediaError | null): Promise<void> {
+    const probed = run.engine?.kind === 'element' && err?.code !== 3 ? await probeStream(run.url) : null;
+    this.lose(run, probed ?? mediaFailure(err), false);
   }
 }
