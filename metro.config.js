@@ -19,4 +19,18 @@ config.cacheVersion = crypto
   )
   .digest('hex')
   .slice(0, 16);
+// react-native-paper requires Material Design Icons for the icons it draws itself: that module, whole
+// glyph map and font, is replaced by the app's subset (src/widgets/icons/paper_icons.ts).
+const paperIcons = path.join(__dirname, 'src', 'widgets', 'icons', 'paper_icons.ts');
+const upstreamResolve = config.resolver.resolveRequest;
+// Paper tries three names for it; Expo's resolver maps the react-native-vector-icons one to @expo/vector-icons.
+const paperIconModules = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  paperIconModules.has(moduleName)
+    ? { type: 'sourceFile', filePath: paperIcons }
+    : (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 module.exports = config;

@@ -2,7 +2,7 @@
 // production export and on the blank Expo + Paper page (bench/baseline_app), both served gzip-compressed
 // with the README's cache headers (tools/site_server.mjs), in Debian's Chromium through chrome-launcher.
 // Runs alternate between the sides; each run gets a fresh browser. Medians per side.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import * as chromeLauncher from 'chrome-launcher';
@@ -61,7 +61,12 @@ async function audit(url, saveAs) {
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 const millis = (ms) => `${ms.toFixed(0)} ms`;
 
-export async function benchLighthouse(env, { runs = 3, log = console.log } = {}) {
+/** Total Blocking Time's goal against the baseline's. */
+const TBT_GOAL = 1.2;
+
+export async function benchLighthouse(env, { runs = 5, log = console.log } = {}) {
+  const save = process.env.BENCH_LIGHTHOUSE_SAVE;
+  if (save) mkdirSync(save, { recursive: true });
   const sites = {
     app: await startSiteServer(env.appDir),
     base: await startSiteServer(env.baselineDir),
@@ -73,7 +78,6 @@ export async function benchLighthouse(env, { runs = 3, log = console.log } = {})
       for (const side of i % 2 === 0 ? ['app', 'base'] : ['base', 'app']) {
         const t = Date.now();
         try {
-          const save = process.env.BENCH_LIGHTHOUSE_SAVE;
           const r = await audit(`${sites[side].url}/`, save && join(save, `${side}-${i + 1}.json`));
           results[side].push(r);
           log(
@@ -92,6 +96,23 @@ export async function benchLighthouse(env, { runs = 3, log = console.log } = {})
   } finally {
     await sites.app.close();
     await sites.base.close();
+  }
+
+  if (results.app.length === 0 || results.base.length === 0) {
+    const note = `could not run: ${errors.slice(0, 2).join('; ') || 'no audit finished'}`;
+    return [
+      {
+        bench: 'lighthouse',
+        case: 'page audits',
+        app: 'n/a',
+        baseline: 'n/a',
+        ratio: '-',
+        goal: '-',
+        met: '-',
+        note,
+        failed: true,
+      },
+    ];
   }
 
   const med = (side, pick) => median(results[side].map(pick));
@@ -168,8 +189,8 @@ export async function benchLighthouse(env, { runs = 3, log = console.log } = {})
         id === 'total-blocking-time' ? millis(metric('app', id)) : seconds(metric('app', id)),
         id === 'total-blocking-time' ? millis(metric('base', id)) : seconds(metric('base', id)),
         ratioText(metric('app', id) / metric('base', id)),
-        '-',
-        '-',
+        id === 'total-blocking-time' ? `<= ${TBT_GOAL}` : '-',
+        id === 'total-blocking-time' ? yes(metric('app', id) <= TBT_GOAL * metric('base', id)) : '-',
       ),
     ),
     categoryRow(

@@ -4,13 +4,14 @@
 //   BENCH_STARTUP_RUNS=30     runs per side for start-up (at least BENCH_RUNS)
 //   BENCH_PAUSE_SECONDS=300   how long the paused-data pairs stay paused
 //   BENCH_PAUSE_PARALLEL=N    how many paused-data pairs run side by side (default: all of them)
-//   BENCH_LIGHTHOUSE_RUNS=3   page-audit runs per side
+//   BENCH_LIGHTHOUSE_RUNS=5   page-audit runs per side
+//   BENCH_SLOW_STARTUP_RUNS=5 runs per side for start-up on a slow phone's network and CPU
 //   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset
 //   BENCH_ICECAST=0           time to audio without the real Icecast 2 case (it installs icecast2, ffmpeg)
 //   BENCH_AUDIO_CASES=a,b     time to audio: only the cases whose name contains one of these texts
 //
-// Goals that are not met are reported, not failed; the exit status is 1 only when a benchmark could not
-// run or the polling checks fail.
+// Goals that are not met are reported, not failed; the exit status is 1 only when a part could not run,
+// and that part's row says why.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -18,7 +19,7 @@ import { projectRoot, startEnvironment } from './lib/environment.mjs';
 import { printTable } from './lib/stats.mjs';
 import { benchLighthouse } from './lighthouse.mjs';
 import { benchPausedData } from './paused_data.mjs';
-import { benchStartup } from './startup.mjs';
+import { benchStartup, benchThrottledStartup } from './startup.mjs';
 import { benchTimeToAudio } from './time_to_audio.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
@@ -26,7 +27,9 @@ const runs = Number(process.env.BENCH_RUNS ?? 10);
 const startupRuns = Number(process.env.BENCH_STARTUP_RUNS ?? Math.max(runs, 30));
 const pauseSeconds = Number(process.env.BENCH_PAUSE_SECONDS ?? 300);
 const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
-const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
+// A throttled start-up run takes several seconds.
+const throttledRuns = Number(process.env.BENCH_SLOW_STARTUP_RUNS ?? 5);
 const only = new Set(
   (process.env.BENCH_ONLY ?? 'polling,audio,startup,lighthouse,paused').split(',').map((s) => s.trim()),
 );
@@ -54,6 +57,8 @@ function benchPolling() {
       const attempts = figure(/^polling: (\d+) attempts .*?; (\d+) records/);
       const heap = figure(/growth ([\d.]+) KiB/);
       const left = figure(/left behind: (.*)$/);
+      // No figures: the Jest file itself failed (its first reported error says how).
+      const why = /●[^\n]*\n\s*\n\s*([^\n]+)/.exec(output)?.[1] ?? `jest exited with ${code}`;
       resolve([
         {
           bench: 'polling',
@@ -62,9 +67,9 @@ function benchPolling() {
           baseline: '-',
           ratio: '-',
           goal: '1 per attempt, 10 s beat',
-          met: code === 0 ? 'yes' : 'NO',
-          note: left ? `left behind: ${left[1]}` : '',
-          failed: code !== 0,
+          met: attempts ? (code === 0 ? 'yes' : 'NO') : '-',
+          note: attempts ? (left ? `left behind: ${left[1]}` : '') : `could not run: ${why}`,
+          failed: !attempts,
         },
         {
           bench: 'polling',
@@ -82,44 +87,74 @@ function benchPolling() {
 }
 
 const rows = [];
-let broken = false;
 const started = Date.now();
 
-if (only.has('polling')) rows.push(...(await benchPolling()));
+/** A part that cannot run gets one row saying why, and the run goes on with the next part. */
+function cannotRun(bench, e) {
+  const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+  console.error(`bench: ${bench} could not run: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
+  return {
+    bench,
+    case: 'could not run',
+    app: 'n/a',
+    baseline: 'n/a',
+    ratio: '-',
+    goal: '-',
+    met: '-',
+    note: why,
+    failed: true,
+  };
+}
+
+async function part(bench, run) {
+  try {
+    rows.push(...(await run()));
+  } catch (e) {
+    rows.push(cannotRun(bench, e));
+  }
+}
+
+if (only.has('polling')) await part('polling', benchPolling);
 
 const browserBenches = ['audio', 'startup', 'lighthouse', 'paused'].filter((b) => only.has(b));
 if (browserBenches.length) {
   console.log('\n=== browser benchmarks: building and starting the app, the baselines and Chromium');
-  const env = await startEnvironment({
-    app: true,
-    baseline: only.has('startup') || only.has('lighthouse'),
-    bare: true,
-  });
+  let env;
   try {
-    if (only.has('audio')) {
-      console.log(`\n=== time to audio: ${runs} runs per side, alternating`);
-      const cases = (process.env.BENCH_AUDIO_CASES ?? '').split(',').filter(Boolean);
-      rows.push(
-        ...(await benchTimeToAudio(env, { runs, cases, icecast: process.env.BENCH_ICECAST !== '0' })),
-      );
-    }
-    if (only.has('startup')) {
-      console.log(`\n=== start-up: ${startupRuns} runs per side, alternating`);
-      rows.push(...(await benchStartup(env, { runs: startupRuns })));
-    }
-    if (only.has('lighthouse')) {
-      console.log(`\n=== page audits (lighthouse): ${lighthouseRuns} runs per side, alternating`);
-      rows.push(...(await benchLighthouse(env, { runs: lighthouseRuns })));
-    }
-    if (only.has('paused')) {
-      console.log(`\n=== paused data: ${runs} pairs, ${pauseSeconds} s of pause`);
-      rows.push(...(await benchPausedData(env, { runs, pauseSeconds, parallel })));
-    }
+    env = await startEnvironment({
+      app: true,
+      baseline: only.has('startup') || only.has('lighthouse'),
+      bare: true,
+    });
   } catch (e) {
-    broken = true;
-    console.error(`bench: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
-  } finally {
-    await env.close();
+    for (const b of browserBenches) rows.push(cannotRun(b, e));
+  }
+  if (env) {
+    try {
+      if (only.has('audio')) {
+        console.log(`\n=== time to audio: ${runs} runs per side, alternating`);
+        const cases = (process.env.BENCH_AUDIO_CASES ?? '').split(',').filter(Boolean);
+        await part('audio', () =>
+          benchTimeToAudio(env, { runs, cases, icecast: process.env.BENCH_ICECAST !== '0' }),
+        );
+      }
+      if (only.has('startup')) {
+        console.log(`\n=== start-up: ${startupRuns} runs per side, alternating`);
+        await part('start-up', () => benchStartup(env, { runs: startupRuns }));
+        console.log(`\n=== start-up on a slow phone: ${throttledRuns} runs per side, alternating`);
+        await part('slow start-up', () => benchThrottledStartup(env, { runs: throttledRuns }));
+      }
+      if (only.has('lighthouse')) {
+        console.log(`\n=== page audits (lighthouse): ${lighthouseRuns} runs per side, alternating`);
+        await part('lighthouse', () => benchLighthouse(env, { runs: lighthouseRuns }));
+      }
+      if (only.has('paused')) {
+        console.log(`\n=== paused data: ${runs} pairs, ${pauseSeconds} s of pause`);
+        await part('paused', () => benchPausedData(env, { runs, pauseSeconds, parallel }));
+      }
+    } finally {
+      await env.close();
+    }
   }
 }
 
@@ -130,4 +165,4 @@ printTable(
   ['bench', 'case', 'app', 'baseline', 'ratio', 'goal', 'met', 'note'],
   rows.map((r) => [r.bench, r.case, r.app, r.baseline, r.ratio, r.goal, r.met, r.note.slice(0, 80)]),
 );
-process.exit(broken || rows.some((r) => r.failed) ? 1 : 0);
+process.exit(rows.some((r) => r.failed) ? 1 : 0);

@@ -1,15 +1,23 @@
 // Start-up: from navigation to the play control being visible and usable, and from navigation to the
 // first paint of content (the browser's first-contentful-paint), for the app's web export and for a blank
 // Expo page with react-native-paper (bench/baseline_app), each run in a fresh context with an empty cache;
-// plus the gzip size of the JavaScript each page loads.
+// plus the gzip size of the JavaScript each page loads. Then the same on a slow phone: Lighthouse's
+// mobile throttling (its slow 4G and 4x CPU slow-down) applied through DevTools, both sides served
+// gzip-compressed as deployed.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { throttling } from 'lighthouse/core/config/constants.js';
+
+import { startSiteServer } from '../tools/site_server.mjs';
 import { newContext } from './lib/environment.mjs';
 import { kib, median, ratioText, spread } from './lib/stats.mjs';
 
 const GOAL = 1.2;
+/** On the slow phone, the app is to be usable in at most half the baseline's time. */
+const SLOW_GOAL = 0.5;
+const SLOW = throttling.mobileSlow4G;
 
 /**
  * Runs in the page from its first script on: every frame, checks whether the control is drawn, on screen,
@@ -126,6 +134,9 @@ export async function benchStartup(env, { runs, log = console.log }) {
       } else errors.push(`${which}: ${r.error}`);
     }
   }
+  if (samples.app.length === 0 || samples.base.length === 0) {
+    throw new Error(`no run finished: ${errors.slice(0, 2).join('; ')}`);
+  }
   const ratio = median(samples.app) / median(samples.base);
   const paintRatio = median(paints.app) / median(paints.base);
   const appSize = bundleSizes(env.appDir);
@@ -189,5 +200,119 @@ export async function benchStartup(env, { runs, log = console.log }) {
       met: '-',
       note: `app incl. its lazy chunks (hls.js, Help, About, update dialog): ${kib(appSize.allGzip)}`,
     },
+  ];
+}
+
+/**
+ * One start-up on the slow phone: time to the usable control, and what the page had received by then
+ * (the transfer sizes of its own files that had finished: the document, scripts, fonts, images).
+ */
+async function slowRunOnce(env, url, selector) {
+  const context = await newContext(env);
+  try {
+    await context.addInitScript(readyProbe, selector);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // DevTools throttling, as Lighthouse applies it for its devtools mode (per-request latency).
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW.requestLatencyMs,
+      downloadThroughput: (SLOW.downloadThroughputKbps * 1024) / 8,
+      uploadThroughput: (SLOW.uploadThroughputKbps * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
+    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    const ms = await page
+      .waitForFunction(() => window.__benchReady ?? null, undefined, { timeout: 60_000, polling: 100 })
+      .then((h) => h.jsonValue());
+    const received = await page.evaluate((until) => {
+      const done = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ].filter((e) => e.responseEnd <= until);
+      const sum = (list) => list.reduce((n, e) => n + e.transferSize, 0);
+      return { bytes: sum(done), js: sum(done.filter((e) => new URL(e.name).pathname.endsWith('.js'))) };
+    }, ms);
+    return { ms, ...received };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchThrottledStartup(env, { runs, log = console.log }) {
+  const sites = { app: await startSiteServer(env.appDir), base: await startSiteServer(env.baselineDir) };
+  const selector = { app: '[data-testid="play-control"]', base: '[data-testid="baseline-button"]' };
+  const results = { app: [], base: [] };
+  const errors = [];
+  const t = Date.now();
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const side of i % 2 === 0 ? ['app', 'base'] : ['base', 'app']) {
+        const r = await slowRunOnce(env, `${sites[side].url}/`, selector[side]);
+        if ('ms' in r) results[side].push(r);
+        else errors.push(`${side}: ${r.error}`);
+      }
+    }
+  } finally {
+    await sites.app.close();
+    await sites.base.close();
+  }
+  if (results.app.length === 0 || results.base.length === 0) {
+    throw new Error(`no run finished: ${errors.slice(0, 2).join('; ')}`);
+  }
+  const med = (side, key) => median(results[side].map((r) => r[key]));
+  const values = (side, key) => results[side].map((r) => r[key]);
+  const ratio = (key) => med('app', key) / med('base', key);
+  log(
+    `slow start-up (${SLOW.requestLatencyMs} ms latency, ${(SLOW.downloadThroughputKbps / 1024).toFixed(2)} Mbit/s, ` +
+      `${SLOW.cpuSlowdownMultiplier}x CPU): app ${spread(values('app', 'ms'), 'ms')}, ` +
+      `baseline ${spread(values('base', 'ms'), 'ms')}, ratio ${ratioText(ratio('ms'))} (goal <= ${SLOW_GOAL}) ` +
+      `in ${((Date.now() - t) / 1000).toFixed(0)} s` +
+      (errors.length ? `; failed runs: ${errors.join('; ')}` : ''),
+  );
+  log(
+    `slow start-up: received before usable, app ${kib(med('app', 'bytes'))} (JS ${kib(med('app', 'js'))}), ` +
+      `baseline ${kib(med('base', 'bytes'))} (JS ${kib(med('base', 'js'))})`,
+  );
+  const row = (name, app, base, r, goal, met, note = '') => ({
+    bench: 'slow start-up',
+    case: name,
+    app,
+    baseline: base,
+    ratio: ratioText(r),
+    goal,
+    met,
+    note,
+  });
+  const ms = (side) => `${med(side, 'ms').toFixed(0)} ms`;
+  return [
+    row(
+      'navigation to usable play control',
+      ms('app'),
+      ms('base'),
+      ratio('ms'),
+      `<= ${SLOW_GOAL}`,
+      ratio('ms') <= SLOW_GOAL ? 'yes' : 'NO',
+      [`slow 4G, ${SLOW.cpuSlowdownMultiplier}x CPU`, ...errors].join('; '),
+    ),
+    row(
+      'bytes received before usable',
+      kib(med('app', 'bytes')),
+      kib(med('base', 'bytes')),
+      ratio('bytes'),
+      '-',
+      '-',
+    ),
+    row(
+      'JS received before usable',
+      kib(med('app', 'js')),
+      kib(med('base', 'js')),
+      ratio('js'),
+      '<= 1',
+      ratio('js') <= 1 ? 'yes' : 'NO',
+    ),
   ];
 }

@@ -108,7 +108,8 @@ describe('the installable web build', () => {
     expect(
       await page.evaluate(async () => {
         await document.fonts.ready;
-        return [...document.fonts].filter((f) => f.family === 'material' && f.status === 'loaded').length;
+        return [...document.fonts].filter((f) => f.family === 'kavelmar_icons' && f.status === 'loaded')
+          .length;
       }),
     ).toBe(1);
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
@@ -28,6 +27,7 @@ import {
   showUpdateDialog,
   type UpdateDialogHostHandle,
 } from './widgets/update_dialog_lazy';
+import { Icon, type IconName } from './widgets/icons/icon';
 
 type Startup = 'starting' | 'ready' | 'failed';
 
@@ -149,8 +149,6 @@ const styles = StyleSheet.create({
 const LIVE_RED = '#F44336';
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
 interface Destination {
   readonly key: 'about' | 'live' | 'help';
   readonly title: string;
@@ -223,9 +221,7 @@ export function HomePage(): React.JSX.Element {
           renderIcon={({ route, focused }) => {
             const { icon } = navigationDestinationStyle(nav, focused ? ['selected'] : []);
             const d = route as Destination;
-            return (
-              <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />
-            );
+            return <Icon name={focused ? d.selectedIcon : d.icon} size={icon.size} color={icon.color} />;
           }}
           renderLabel={({ route, focused }) => {
             const { label } = navigationDestinationStyle(nav, focused ? ['selected'] : []);

@@ -126,9 +126,12 @@ function fontFaceStyle(outDir) {
   const rules = [];
   const undeclared = [];
   for (const file of filesUnder(outDir)) {
-    const m = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]([\w-]+)\.[0-9a-f]{32}\.ttf$/.exec(file);
+    // The app's own icon fonts (assets/fonts/), each the family of its base name, and any of vector-icons'.
+    const own = /[\\/]assets[\\/]fonts[\\/]([a-z0-9_]+)\.[0-9a-f]{32}\.ttf$/.exec(file);
+    const m =
+      own ?? /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]([\w-]+)\.[0-9a-f]{32}\.ttf$/.exec(file);
     if (!m) continue;
-    const family = families.get(m[1]);
+    const family = own ? own[1] : families.get(m[1]);
     if (!family) {
       undeclared.push(m[1]);
       continue;
@@ -180,8 +183,10 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   const fonts = fontFaceStyle(outDir);
   if (fonts) html = html.replace('</head>', `<style id="expo-generated-fonts">${fonts}</style>\n</head>`);
   // The play control's icon font loads only when the control mounts; fetching it with the page makes
-  // the Live screen usable sooner.
-  const liveFont = filesUnder(outDir).find((f) => /[\\/]Fonts[\\/]MaterialIcons\.[0-9a-f]{32}\.ttf$/.test(f));
+  // the Live screen usable sooner. It is the few glyphs the app draws, a few kilobytes beside the bundle.
+  const liveFont = filesUnder(outDir).find((f) =>
+    /[\\/]fonts[\\/]kavelmar_icons\.[0-9a-f]{32}\.ttf$/.test(f),
+  );
   if (liveFont) {
     html = html.replace(
       '</head>',

@@ -9,8 +9,7 @@ const SCRIPT = join(__dirname, 'build_web.mjs');
 const STREAM = 'https://stream.station.test';
 const WEB = 'https://www.station.test';
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
-const FONT =
-  '/assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
+const FONT = '/assets/assets/fonts/kavelmar_icons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
 
 const INDEX_HTML = `<!DOCTYPE html>
 <html lang="es">
@@ -108,7 +107,7 @@ describe('finishing the web build', () => {
 
     // The icon font is declared up front, and that element and an empty one are all the inline style allowed.
     const styles = [...html.matchAll(/<style id="expo-generated-fonts">([^<]*)<\/style>/g)].map((m) => m[1]!);
-    expect(styles).toEqual([`@font-face{font-family:"material";src:url("${FONT}");font-display:auto}`]);
+    expect(styles).toEqual([`@font-face{font-family:"kavelmar_icons";src:url("${FONT}");font-display:auto}`]);
     const hash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
     expect(policy.get('style-src')).toEqual(["'self'", hash(''), hash(styles[0]!)]);
   });

@@ -89,6 +89,11 @@ export class Broadcast<A extends readonly unknown[]> implements BroadcastStream<
     };
   }
 
+  /** How many listeners are attached (for leak checks). */
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   add(...values: A): void {
     for (const entry of this._listeners) {
       // One that detaches before delivery gets nothing more.

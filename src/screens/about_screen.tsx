@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppThemeData } from '../config/app_theme';
 import { getAppInfo as appGetAppInfo, type GetAppInfo } from '../platform/app_info';
+import { Icon } from '../widgets/icons/icon';
 
 // These keep their colours in both themes.
 const BRAND_PRIMARY = '#1565C0';
@@ -124,7 +124,7 @@ export function AboutScreen({ getAppInfo = appGetAppInfo }: AboutScreenProps = {
 export function _buildValue(text: string): React.JSX.Element {
   return (
     <View style={styles.value}>
-      <MaterialIcons name="check-circle" size={20} color={VALUE_ICON} />
+      <Icon name="check-circle" size={20} color={VALUE_ICON} />
       <Text style={styles.valueText}>{text}</Text>
     </View>
   );

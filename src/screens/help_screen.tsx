@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Card, Dialog, List, Text, useTheme } from 'react-native-paper';
@@ -12,8 +10,7 @@ import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { DialogLayer } from '../widgets/dialog_layer';
 import { dialogWidth } from '../widgets/layout';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+import { CommunityIcon, Icon, type IconName } from '../widgets/icons/icon';
 
 // Choice and contact buttons keep these colours in both themes.
 const {
@@ -154,12 +151,10 @@ export function HelpScreen({
           <List.Accordion
             title="Preguntas Frecuentes"
             accessibilityLabel="Preguntas Frecuentes"
-            left={(props) => (
-              <MaterialIcons name="help-outline" size={24} color={props.color} style={props.style} />
-            )}
+            left={(props) => <Icon name="help-outline" size={24} color={props.color} style={props.style} />}
             // Paper's own chevron is an image without a name to a browser's reader; this one is hidden.
             right={({ isExpanded }) => (
-              <MaterialCommunityIcons
+              <CommunityIcon
                 name={isExpanded ? 'chevron-up' : 'chevron-down'}
                 size={24}
                 color={theme.colors.onSurfaceVariant}
@@ -177,9 +172,7 @@ export function HelpScreen({
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
           <List.Item
             title={PRIVACY_POLICY_TITLE}
-            left={(props) => (
-              <MaterialIcons name="privacy-tip" size={24} color={props.color} style={props.style} />
-            )}
+            left={(props) => <Icon name="privacy-tip" size={24} color={props.color} style={props.style} />}
             onPress={_showPrivacyPolicy}
             accessibilityRole="button"
             accessibilityLabel={PRIVACY_POLICY_TITLE}
@@ -239,7 +232,7 @@ export function _buildThemeButton(
         { backgroundColor: selected ? SELECTED_BACKGROUND : UNSELECTED_BACKGROUND },
       ]}
     >
-      <MaterialIcons name={icon} size={24} color={foreground} />
+      <Icon name={icon} size={24} color={foreground} />
       <Text style={[styles.themeLabel, { color: foreground }]}>{label}</Text>
     </Pressable>
   );
@@ -257,7 +250,7 @@ export function _buildContactButton(
       mode="elevated"
       buttonColor={background}
       textColor={CONTACT_FOREGROUND}
-      icon={({ size }) => <MaterialIcons name={icon} size={size} color={CONTACT_FOREGROUND} />}
+      icon={({ size }) => <Icon name={icon} size={size} color={CONTACT_FOREGROUND} />}
       onPress={onPressed}
       accessibilityLabel={label}
       style={styles.contactButton}

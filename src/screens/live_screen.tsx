@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -13,6 +12,7 @@ import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
+import { Icon } from '../widgets/icons/icon';
 
 // Fixed colours: the same in both themes.
 const BRAND_PRIMARY = argb(BrandColors.deepBlue);
@@ -74,7 +74,7 @@ function NetworkArt({ url }: { url: string }): React.JSX.Element {
 export function _buildPlaceholder(): React.JSX.Element {
   return (
     <View style={styles.placeholder} testID="cover-placeholder">
-      <MaterialIcons name="radio" size={85} color={WHITE} />
+      <Icon name="radio" size={85} color={WHITE} />
     </View>
   );
 }
@@ -146,7 +146,7 @@ function PlayControl({ service }: { service: RadioAudioService }): React.JSX.Ele
           {buffering ? (
             <ActivityIndicator color={WHITE} size="large" testID="play-control-ring" />
           ) : (
-            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={48} color={WHITE} />
+            <Icon name={playing ? 'pause' : 'play-arrow'} size={48} color={WHITE} />
           )}
         </LinearGradient>
       </Pressable>

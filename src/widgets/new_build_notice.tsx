@@ -1,12 +1,12 @@
 // The web build's own update notice: when a newer build has installed and waits, the listener is told
 // once, and one tap reloads into it. The Android app learns of new builds from the update offer instead,
 // and there this draws nothing.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { Snackbar, useTheme } from 'react-native-paper';
 
 import { argb, BrandColors } from '../config/palette';
 import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
+import { CommunityIcon } from './icons/icon';
 
 export const NEW_BUILD_TEXT = 'Hay una nueva versión de la app.';
 export const NEW_BUILD_ACTION = 'Actualizar';
@@ -46,9 +46,7 @@ export function NewBuildNotice({
       onIconPress={() => setShown(false)}
       iconAccessibilityLabel="Cerrar"
       // Paper's own close icon is an image without a name to a browser's reader; the button has one.
-      icon={({ size, color }) => (
-        <MaterialCommunityIcons name="close" size={size} color={color} aria-hidden />
-      )}
+      icon={({ size, color }) => <CommunityIcon name="close" size={size} color={color} aria-hidden />}
       testID="new-build-notice"
     >
       {NEW_BUILD_TEXT}

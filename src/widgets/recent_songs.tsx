@@ -1,6 +1,4 @@
 // "Sonó antes": the songs that played before the one on air, from the now-playing record's history.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
@@ -10,6 +8,7 @@ import { shownText } from '../models/display_text';
 import type { PlayedSong } from '../models/now_playing';
 import { MAX_ART_URI_CHARS } from '../services/audio_handler';
 import { COLUMN_MAX_WIDTH } from './layout';
+import { CommunityIcon, Icon } from './icons/icon';
 
 export const RECENT_SONGS_TITLE = 'Sonó antes';
 const ART_SIZE = 44;
@@ -54,10 +53,10 @@ export function RecentSongs({ songs }: { songs: readonly PlayedSong[] }): React.
         accessibilityLabel={RECENT_SONGS_TITLE}
         expanded={expanded}
         onPress={() => setExpanded((open) => !open)}
-        left={(props) => <MaterialIcons name="history" size={24} color={props.color} style={props.style} />}
+        left={(props) => <Icon name="history" size={24} color={props.color} style={props.style} />}
         // Paper's own chevron is an image without a name to a browser's reader; this one is hidden.
         right={({ isExpanded }) => (
-          <MaterialCommunityIcons
+          <CommunityIcon
             name={isExpanded ? 'chevron-up' : 'chevron-down'}
             size={24}
             color={theme.colors.onSurfaceVariant}
@@ -126,7 +125,7 @@ function SmallArt({ url }: { url: string | undefined }): React.JSX.Element {
   if (url === undefined || url.length > MAX_ART_URI_CHARS || failed) {
     return (
       <View style={[styles.art, styles.placeholder]} testID="recent-song-placeholder">
-        <MaterialIcons name="radio" size={24} color="#FFFFFF" />
+        <Icon name="radio" size={24} color="#FFFFFF" />
       </View>
     );
   }

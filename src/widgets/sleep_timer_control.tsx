@@ -1,11 +1,11 @@
 // The sleep timer's control on the Live tab: a button that shows the time left and opens the choices.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { ChoiceColors } from '../config/app_theme';
 import { SLEEP_CHOICES, SleepTimer, type SleepTimerPhase } from '../services/sleep_timer';
+import { Icon } from './icons/icon';
 
 export const TIMER_LABEL = 'Temporizador';
 export const TIMER_OFF = 'Desactivar';
@@ -80,7 +80,7 @@ export function SleepTimerControl({
         ]}
         testID="sleep-timer"
       >
-        <MaterialIcons
+        <Icon
           name="bedtime"
           size={20}
           color={set ? ChoiceColors.selectedForeground : theme.colors.onSurface}

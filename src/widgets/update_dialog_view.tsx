@@ -1,6 +1,4 @@
 // The update offer as drawn: its header, version rows, changelog and buttons, from the status alone.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { createContext, useContext, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -12,8 +10,7 @@ import type { UpdateStatus } from '../services/version_service';
 import { DIALOG_MARGIN, dialogWidth as boundedWidth } from './layout';
 import { _downloadUpdate, _openPlayStore, isPresent, type UpdateDialogPlace } from './update_dialog_actions';
 import { updateDialogLogLines } from './update_dialog_log';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+import { CommunityIcon, Icon, type IconName } from './icons/icon';
 
 /** The theme the dialog draws with: Paper's roles, plus the app's page background where the theme has it. */
 export type DialogTheme = MD3Theme & { components?: AppComponentStyles };
@@ -59,7 +56,7 @@ export function _buildInfoRow(
   const { primary, secondary, onSurface } = theme.colors;
   return (
     <View style={styles.infoRow}>
-      <MaterialIcons name={icon} size={20} color={highlight ? secondary : primary} />
+      <Icon name={icon} size={20} color={highlight ? secondary : primary} />
       <Text style={[styles.infoLabel, { color: withAlpha(onSurface, 0xb3) }]}>{label}</Text>
       <Text style={[styles.infoValue, { color: highlight ? secondary : onSurface }]}>{value}</Text>
     </View>
@@ -86,7 +83,7 @@ function RaisedButton({
         android_ripple={{ color: BADGE_FILL }}
         style={styles.raisedPressable}
       >
-        <MaterialIcons name={icon} size={20} color={WHITE} />
+        <Icon name={icon} size={20} color={WHITE} />
         <Text style={styles.raisedLabel} numberOfLines={2}>
           {label}
         </Text>
@@ -139,7 +136,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
           testID="update-dialog-header"
         >
           <View style={styles.badge} testID="update-dialog-badge">
-            <MaterialIcons name={mandatory ? 'system-update-alt' : 'update'} size={40} color={WHITE} />
+            <Icon name={mandatory ? 'system-update-alt' : 'update'} size={40} color={WHITE} />
           </View>
           <Text accessibilityRole="header" style={styles.title}>
             {mandatory ? '¡Actualización Requerida!' : 'Nueva Actualización Disponible'}
@@ -154,7 +151,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
             <>
               <Divider style={styles.divider} testID="update-dialog-divider" />
               <View style={styles.changelogHeading}>
-                <MaterialCommunityIcons name="text-box-outline" size={20} color={primary} />
+                <CommunityIcon name="text-box-outline" size={20} color={primary} />
                 <Text style={[styles.changelogTitle, { color: primary }]}>Novedades:</Text>
               </View>
               {/* A changelog taller than the room left scrolls inside its box; the dialog itself does not. */}
