@@ -94,4 +94,61 @@ describe('a new build deployed while the app is open', () => {
     await page.waitForTimeout(1_000);
     expect(await page.getByText(NOTICE).count()).toBe(0);
   });
+
+  it('takes its own room: it covers no control at any width and lines up with the cards', async () => {
+    site.root = process.env.E2E_APP_DIR!;
+    app = await openPwa(site.url);
+    const { page } = app;
+    await waitForHome(page);
+    await serviceWorkerReady(page);
+    await page.waitForTimeout(1_000);
+    site.root = second;
+    await comeBack(page);
+    await page.getByText(NOTICE, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+
+    for (const [width, height] of [
+      [360, 780],
+      [412, 860],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await waitForStill(page);
+      await page.screenshot({ path: join(__dirname, '..', 'test-results', `new-build-notice-${width}.png`) });
+      const layout = await page.evaluate(() => {
+        const notice = document.querySelector('[data-testid="new-build-notice"]')!;
+        const box = notice.getBoundingClientRect();
+        const card = document.querySelector('[data-testid="source-card"]')!.getBoundingClientRect();
+        // What of a control is on screen: its box within every clipping box around it.
+        const visible = (el: Element) => {
+          let { left, top, right, bottom } = el.getBoundingClientRect();
+          for (let p = el.parentElement; p; p = p.parentElement) {
+            if (getComputedStyle(p).overflow === 'visible') continue;
+            const clip = p.getBoundingClientRect();
+            [left, top] = [Math.max(left, clip.left), Math.max(top, clip.top)];
+            [right, bottom] = [Math.min(right, clip.right), Math.min(bottom, clip.bottom)];
+          }
+          return { left, top, right, bottom };
+        };
+        const overlaps = (b: { left: number; top: number; right: number; bottom: number }) =>
+          b.left < b.right &&
+          b.top < b.bottom &&
+          b.left < box.right &&
+          b.right > box.left &&
+          b.top < box.bottom &&
+          b.bottom > box.top;
+        const covered = [
+          ...document.querySelectorAll('button, a, [role="button"], [role="tab"], [role="switch"]'),
+        ]
+          .filter((el) => !notice.contains(el) && overlaps(visible(el)))
+          .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+        return {
+          covered,
+          edges: [Math.round(box.left), Math.round(box.right)],
+          cardEdges: [Math.round(card.left), Math.round(card.right)],
+        };
+      });
+      expect({ width, covered: layout.covered }).toEqual({ width, covered: [] });
+      expect(layout.edges).toEqual(layout.cardEdges);
+    }
+  });
 });

@@ -85,8 +85,10 @@ describe('HomePage', () => {
     await advance(1);
     expect(check).toHaveBeenCalledTimes(1);
     expect(dialogShown()).toBe(true);
-    expect(screen.getByTestId('app-bar-title').props.children).toBe('Ayuda');
-    await act(async () => fireEvent.press(tab('about')));
+    // Behind the dialog the page is out of a reader's (TalkBack's) reach, but still drawn.
+    expect(screen.queryByTestId('app-bar-title')).toBeNull();
+    expect(screen.getByTestId('app-bar-title', { includeHiddenElements: true }).props.children).toBe('Ayuda');
+    await act(async () => fireEvent.press(screen.getByTestId('tab-about', { includeHiddenElements: true })));
     await advance(10 * UPDATE_CHECK_DELAY_MS);
     expect(check).toHaveBeenCalledTimes(1);
   });
@@ -165,7 +167,10 @@ describe('HomePage', () => {
       await start();
       await act(async () => fireEvent.press(tab('help')));
       await advance(UPDATE_CHECK_DELAY_MS);
-      await act(async () => fireEvent.press(screen.getByText('Política de Privacidad')));
+      // Behind the offer, the page is hidden from readers; pressed all the same to stack the two.
+      await act(async () =>
+        fireEvent.press(screen.getByText('Política de Privacidad', { includeHiddenElements: true })),
+      );
       expect(dialogOrder()).toEqual(['update', 'privacy']);
       await back();
       await advance(1000);

@@ -10,7 +10,14 @@ import {
   useThemeTransition,
   type AppThemeData,
 } from './config/app_theme';
-import { ThemeScope, effectiveBrightness, useThemeProvider } from './config/theme_provider';
+import {
+  ThemeProvider,
+  ThemeScope,
+  effectiveBrightness,
+  readThemeMode,
+  useThemeProvider,
+  type ThemeMode,
+} from './config/theme_provider';
 import { inForeground } from './platform/app_state';
 import { dismissFirstScreen, setAppTitle } from './platform/app_window';
 import { checksVersionManifest, registerServiceWorker } from './platform/web_app';
@@ -20,6 +27,7 @@ import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
 import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
+import { useDialogShown } from './widgets/dialog_layer';
 import { COLUMN_MAX_WIDTH } from './widgets/layout';
 import { NewBuildNotice } from './widgets/new_build_notice';
 import {
@@ -34,6 +42,11 @@ type Startup = 'starting' | 'ready' | 'failed';
 const startup = new ReplayChannel<Startup>('starting');
 const subscribeStartup = (onChange: () => void) => startup.listen(onChange);
 const readStartup = () => startup.value;
+
+/** The stored theme mode, read while the audio side starts, so that the first frame has it; null until then. */
+const startTheme = new ReplayChannel<ThemeMode | null>(null);
+const subscribeStartTheme = (onChange: () => void) => startTheme.listen(onChange);
+const readStartTheme = () => startTheme.value;
 
 export const STARTUP_FAILED_TEXT = 'No se pudo iniciar la radio. Cierra la aplicación y vuelve a abrirla.';
 
@@ -64,15 +77,18 @@ export function MyApp({ home }: { home?: React.ReactNode }): React.JSX.Element {
 /** Holds the screen blank until start-up is over, then shows the app or why it cannot start. */
 function Root(): React.JSX.Element {
   const state = useSyncExternalStore(subscribeStartup, readStartup);
-  const dark = useColorScheme() === 'dark';
+  const themeMode = useSyncExternalStore(subscribeStartTheme, readStartTheme);
+  const dark = effectiveBrightness(themeMode ?? 'system', useColorScheme()) === 'dark';
   // The page's own first screen covers this one until start-up is over; it goes in the frame that
   // draws the app (or the failure).
   useLayoutEffect(() => {
     if (state !== 'starting') dismissFirstScreen();
   }, [state]);
+  // The one read is quick: until it is done nothing is drawn, not even a background of the wrong theme.
+  if (themeMode === null) return <View style={styles.frame} />;
   if (state === 'ready') {
     return (
-      <ThemeScope>
+      <ThemeScope create={() => new ThemeProvider(undefined, themeMode)}>
         <MyApp home={<HomePage />} />
       </ThemeScope>
     );
@@ -131,13 +147,17 @@ export async function main(): Promise<void> {
   // over at once and draws nothing until the audio side is ready.
   registerRootComponent(Root);
   registerServiceWorker();
+  const themeRead = readThemeMode().then((mode) => startTheme.add(mode));
+  let outcome: Startup;
   try {
     await initOrSlowLoad(initAudio());
-    startup.add('ready');
+    outcome = 'ready';
   } catch (e) {
     log(`Error starting: ${e instanceof Error ? e.message : String(e)}`);
-    startup.add('failed');
+    outcome = 'failed';
   }
+  await themeRead;
+  startup.add(outcome);
 }
 
 const styles = StyleSheet.create({
@@ -170,6 +190,7 @@ export function HomePage(): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const [_selectedIndex, setSelectedIndex] = useState(1);
   const dialogHost = useRef<UpdateDialogHostHandle>(null);
+  const dialogShown = useDialogShown();
 
   useEffect(() => {
     // The web build learns of new builds from its service worker (NewBuildNotice) instead.
@@ -190,7 +211,8 @@ export function HomePage(): React.JSX.Element {
   const bar = theme.components.appBar;
   const nav = theme.components.navigationBar;
   return (
-    <View style={homeStyles.page}>
+    // Behind a shown dialog the page is out of TalkBack's reach (on the web the dialog makes it inert).
+    <View style={homeStyles.page} importantForAccessibility={dialogShown ? 'no-hide-descendants' : 'auto'}>
       {/* Landmarks (banner, main, navigation), so that a reader can jump between bar, screen and tabs. */}
       <Appbar.Header
         role="banner"
@@ -233,6 +255,8 @@ export function HomePage(): React.JSX.Element {
           activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
           style={{ backgroundColor: nav.backgroundColor }}
           safeAreaInsets={{ bottom: insets.bottom }}
+          // Paper's compact bar holds its items within 3 × 168 = 504, centred: inside the screens' column.
+          compact
           testID="navigation-bar"
         />
       </View>

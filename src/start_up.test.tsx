@@ -2,14 +2,16 @@
 // start is tried once more in the foreground before the app gives up.
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, StyleSheet, type AppStateStatus, type StyleProp, type ViewStyle } from 'react-native';
 
 import { FakeMediaSession } from '../test/fake_media_session';
 import { FakePlayer, deferred } from '../test/fake_player';
 import { ScriptedNowPlaying } from '../test/live_fixtures';
 import { MemoryPreferences } from '../test/memory_preferences';
 import { recordingLog } from '../test/recording_log';
+import { AppTheme } from './config/app_theme';
 import { FIRST_SCREEN_LOAD_WAIT_MS, STARTUP_FAILED_TEXT, main } from './main';
+import { openPreferences } from './platform/preferences';
 import type { MediaItem } from './platform/media_session';
 import { RadioAudioService } from './services/audio_service';
 import { NowPlayingService } from './services/now_playing_service';
@@ -70,7 +72,8 @@ beforeEach(() => {
   inState('active');
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await (await openPreferences()).setString('theme_mode', 'system');
   RadioAudioService._useInstance(undefined);
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -79,6 +82,15 @@ afterEach(() => {
 async function drawRoot(): Promise<void> {
   const Root = mockRegistered.root!;
   await render(<Root />);
+}
+
+/** The background of the nearest view around the Live screen that has one: the app's frame. */
+function frameColour(): unknown {
+  for (let el = screen.getByTestId('live-screen').parent; el; el = el.parent) {
+    const colour = StyleSheet.flatten(el.props.style as StyleProp<ViewStyle>)?.backgroundColor;
+    if (colour) return colour;
+  }
+  return undefined;
 }
 
 const shownNothing = () =>
@@ -106,6 +118,31 @@ describe('main', () => {
     expect(screen.getByTestId('live-screen')).toBeTruthy();
     expect(console_).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['dark', AppTheme.darkTheme],
+    ['light', AppTheme.lightTheme],
+  ] as const)(
+    'draws its first frames in the stored theme (%s), with no blend from another',
+    async (mode, theme) => {
+      await (await openPreferences()).setString('theme_mode', mode);
+      const load = deferred();
+      player.onSetUrl = () => load.promise;
+      const started = main();
+      await drawRoot();
+      await act(async () => {});
+      // While the audio side starts: the blank screen is in the stored theme already.
+      const blank = StyleSheet.flatten(screen.root!.props.style as StyleProp<ViewStyle>)?.backgroundColor;
+      expect(blank).toBe(mode === 'dark' ? '#121212' : '#FFFFFF');
+
+      await act(async () => {
+        load.resolve();
+        await started;
+      });
+      // The clock stands still: a blend begun by a late read would still show its first colour.
+      expect(frameColour()).toBe(theme.components.screen.backgroundColor);
+    },
+  );
 
   it('a load that takes longer than 2 s holds the first screen no longer; the load goes on', async () => {
     const load = deferred();

@@ -8,8 +8,12 @@
 //
 //   STATION_PORT (8787)     the station simulator's port; 0 picks a free one
 //   WEB_PORT (8081)         the web app's port (Metro's, with --dev); 0 picks a free one, but not for Metro
+//
+// A port that is taken or not a port ends the start with one line naming the variable to set, before
+// anything is built or left behind.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,10 +24,51 @@ import { startStation } from './station/server.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
-const stationPort = Number(process.env.STATION_PORT ?? 8787);
-const webPort = Number(process.env.WEB_PORT ?? 8081);
 
-const station = await startStation({ port: stationPort, quiet: false });
+/** One line on stderr, then out: nothing has been started yet. */
+function refuse(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+function portFrom(variable, fallback) {
+  const text = process.env[variable] ?? String(fallback);
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    refuse(`${variable}=${text} is not a port: set ${variable} to 0-65535.`);
+  return port;
+}
+
+const stationPort = portFrom('STATION_PORT', 8787);
+const webPort = portFrom('WEB_PORT', 8081);
+// Metro prints the address it was told, and the page's bundle URLs carry it: it needs a fixed port.
+if (dev && webPort === 0)
+  refuse('WEB_PORT=0 does not work with --dev (Metro needs a fixed port): set WEB_PORT to a free port.');
+
+/** Whether `port` can be listened on as the server that will use it does; 0 always can. */
+function portFree(port, host) {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+const taken = (variable, port) =>
+  `Port ${port} is in use: set ${variable} to a free port (0 picks any free one${variable === 'WEB_PORT' ? ', but not with --dev' : ''}).`;
+
+if (!(await portFree(stationPort, '127.0.0.1'))) refuse(taken('STATION_PORT', stationPort));
+// Metro listens on every interface; the production site on 127.0.0.1 only.
+if (!(await portFree(webPort, dev ? undefined : '127.0.0.1'))) refuse(taken('WEB_PORT', webPort));
+
+const station = await startStation({ port: stationPort, quiet: false }).catch((e) =>
+  refuse(
+    e?.code === 'EADDRINUSE'
+      ? taken('STATION_PORT', stationPort)
+      : `The station simulator did not start: ${e?.message ?? e}`,
+  ),
+);
 console.log(`Station simulator on ${station.url}`);
 
 /** @type {(() => unknown)[]} */
@@ -37,8 +82,16 @@ process.on('SIGTERM', () => void shutdown(0));
 
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
 
-if (dev) await startDev();
-else await startProduction();
+try {
+  if (dev) await startDev();
+  else await startProduction();
+} catch (e) {
+  // Taken between the check and the listen, or a failed build: one line, and the temporary build goes.
+  console.error(
+    e?.code === 'EADDRINUSE' ? taken('WEB_PORT', webPort) : `npm start failed: ${e?.message ?? e}`,
+  );
+  await shutdown(1);
+}
 
 async function startProduction() {
   const t = Date.now();
@@ -76,12 +129,13 @@ async function warmBundle(url) {
 async function startDev() {
   const env = {
     ...process.env,
-    CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TYPESCRIPT_SETUP: '1',
     EXPO_PUBLIC_STREAM_ORIGIN: station.url,
     EXPO_PUBLIC_WEB_ORIGIN: station.url,
   };
+  // The Expo CLI turns Metro's file watching (reload on save) off whenever CI is set.
+  delete env.CI;
   const t = Date.now();
   // The CLI itself rather than through npx, so that stopping reaches Metro.
   const cli = join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');

@@ -1,5 +1,5 @@
 import { PreferenceTypeError, type PreferencesStore } from '../platform/preferences/contract';
-import { ThemeProvider, effectiveBrightness, type ThemeMode } from './theme_provider';
+import { ThemeProvider, effectiveBrightness, readThemeMode, type ThemeMode } from './theme_provider';
 
 /** Strings and booleans in memory; a value of the other type reads as a type error, as on the device. */
 class MemoryStore implements PreferencesStore {
@@ -171,5 +171,34 @@ describe('effectiveBrightness', () => {
     ['system', 'unspecified', 'light'],
   ])('%s on a %s device draws %s', (mode, device, expected) => {
     expect(effectiveBrightness(mode, device)).toBe(expected);
+  });
+});
+
+describe('the mode read before the root is drawn', () => {
+  it.each([
+    ['"dark"', 'dark', 'dark'],
+    ['"light"', 'light', 'light'],
+    ['nothing stored', undefined, 'system'],
+    ['"Dark"', 'Dark', 'system'],
+    ['a boolean', true, 'system'],
+  ] as const)('%s reads as %s', async (_what, stored, expected) => {
+    const store = new MemoryStore();
+    if (stored !== undefined) store.values.set('theme_mode', stored);
+    await expect(readThemeMode(async () => store)).resolves.toBe(expected);
+  });
+
+  it('a store that cannot be opened reads as system', async () => {
+    await expect(readThemeMode(() => Promise.reject(new Error('blocked')))).resolves.toBe('system');
+  });
+
+  it('a provider given it starts there, and its own read confirms it without a change of mode', async () => {
+    const store = new MemoryStore();
+    store.values.set('theme_mode', 'dark');
+    const provider = new ThemeProvider(async () => store, 'dark');
+    const heard: ThemeMode[] = [];
+    provider.subscribe(() => heard.push(provider.themeMode));
+    expect(provider.themeMode).toBe('dark');
+    await settle();
+    expect(heard).toEqual(['dark']);
   });
 });

@@ -22,16 +22,33 @@ export function effectiveBrightness(mode: ThemeMode, deviceScheme: string | null
   return mode;
 }
 
+/**
+ * The stored mode, read before the root is drawn so that its first frame already has it; `system` when
+ * nothing usable is stored or the store cannot be read (silently, as the provider's own read).
+ */
+export async function readThemeMode(
+  openPreferences: OpenPreferences = openAppPreferences,
+): Promise<ThemeMode> {
+  try {
+    const store = await openPreferences();
+    return themeModeFromStored(await store.getString(THEME_MODE_KEY));
+  } catch {
+    return 'system';
+  }
+}
+
 /** The one observable holder of the theme mode; announces every change before storing it. */
 export class ThemeProvider {
-  private _themeMode: ThemeMode = 'system';
+  private _themeMode: ThemeMode;
   private _announcements = 0;
   private _chosen = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _openPreferences: OpenPreferences;
 
-  constructor(openPreferences: OpenPreferences = openAppPreferences) {
+  /** `initialMode`: the stored mode when start-up has read it already (readThemeMode). */
+  constructor(openPreferences: OpenPreferences = openAppPreferences, initialMode: ThemeMode = 'system') {
     this._openPreferences = openPreferences;
+    this._themeMode = initialMode;
     void this._loadTheme();
   }
 

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppThemeData } from '../config/app_theme';
 import { getAppInfo as appGetAppInfo, type GetAppInfo } from '../platform/app_info';
 import { Icon } from '../widgets/icons/icon';
+import { SCREEN_MARGIN } from '../widgets/layout';
 
 // These keep their colours in both themes.
 const BRAND_PRIMARY = '#1565C0';
@@ -13,7 +14,7 @@ const VALUE_ICON = '#42A5F5';
 const VERSION_GREY = '#9E9E9E';
 
 const LOGO_SIZE = 135;
-const MARGIN = 24;
+const MARGIN = SCREEN_MARGIN;
 
 export const STATION_TITLE = 'Kavelmar, Ondaviva';
 export const MISSION =

@@ -8,8 +8,9 @@ import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../config/links';
 import { useThemeProvider, useThemeProviderRead, type ThemeMode } from '../config/theme_provider';
 import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { AppDialog } from '../widgets/app_dialog';
 import { DialogLayer } from '../widgets/dialog_layer';
-import { dialogWidth } from '../widgets/layout';
+import { SCREEN_MARGIN, dialogWidth } from '../widgets/layout';
 import { CommunityIcon, Icon, type IconName } from '../widgets/icons/icon';
 
 // Choice and contact buttons keep these colours in both themes.
@@ -105,6 +106,7 @@ export function HelpScreen({
   const insets = useSafeAreaInsets();
   const [links] = useState(() => new _ContactLinks(urlLauncher, log));
   const [privacyShown, setPrivacyShown] = useState(false);
+  const [faqExpanded, setFaqExpanded] = useState(false);
   const { width } = useWindowDimensions();
 
   const selectMode = (mode: ThemeMode) => {
@@ -120,7 +122,7 @@ export function HelpScreen({
         // The app bar and the navigation bar already keep the top and bottom clear.
         contentContainerStyle={[
           styles.column,
-          { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right },
+          { paddingLeft: SCREEN_MARGIN + insets.left, paddingRight: SCREEN_MARGIN + insets.right },
         ]}
       >
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
@@ -148,25 +150,35 @@ export function HelpScreen({
         </Card>
 
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
-          <List.Accordion
+          <List.Item
             title="Preguntas Frecuentes"
+            onPress={() => setFaqExpanded((shown) => !shown)}
+            accessibilityRole="button"
             accessibilityLabel="Preguntas Frecuentes"
-            left={(props) => <Icon name="help-outline" size={24} color={props.color} style={props.style} />}
-            // Paper's own chevron is an image without a name to a browser's reader; this one is hidden.
-            right={({ isExpanded }) => (
+            aria-expanded={faqExpanded}
+            titleStyle={faqExpanded ? { color: theme.colors.primary } : undefined}
+            left={(props) => (
+              <Icon
+                name="help-outline"
+                size={24}
+                color={faqExpanded ? theme.colors.primary : props.color}
+                style={props.style}
+              />
+            )}
+            // An image without a name to a browser's reader: hidden, the tile says whether it is open.
+            right={(props) => (
               <CommunityIcon
-                name={isExpanded ? 'chevron-up' : 'chevron-down'}
+                name={faqExpanded ? 'chevron-up' : 'chevron-down'}
                 size={24}
                 color={theme.colors.onSurfaceVariant}
+                style={props.style}
                 aria-hidden
               />
             )}
             style={styles.tile}
-            // The tile lets the card show through, rounded corners included.
-            theme={{ colors: { background: 'transparent' } }}
-          >
-            <FaqEntries />
-          </List.Accordion>
+            testID="faq-tile"
+          />
+          {faqExpanded && <FaqEntries />}
         </Card>
 
         <Card elevation={CARD_ELEVATION} style={cardStyle}>
@@ -182,8 +194,9 @@ export function HelpScreen({
       </ScrollView>
 
       <DialogLayer open={privacyShown} onBack={() => setPrivacyShown(false)}>
-        <Dialog
+        <AppDialog
           visible={privacyShown}
+          label={PRIVACY_POLICY_TITLE}
           onDismiss={() => setPrivacyShown(false)}
           style={[styles.dialog, { width: dialogWidth(width) }]}
         >
@@ -202,7 +215,7 @@ export function HelpScreen({
               Entendido
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </DialogLayer>
     </>
   );
@@ -261,7 +274,7 @@ export function _buildContactButton(
   );
 }
 
-/** The four entries. The tile restyles a direct child, so they sit in a component that takes no props. */
+/** The four entries, shown below the tile while it is expanded. */
 function FaqEntries(): React.JSX.Element {
   return (
     <View>
@@ -283,7 +296,7 @@ export function _buildFAQ(question: string, answer: string): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  column: { paddingVertical: 16, gap: 16 },
+  column: { paddingVertical: SCREEN_MARGIN, gap: 16 },
   card: { borderRadius: 12 },
   heading: { fontWeight: 'bold', textAlign: 'left', marginBottom: 16 },
   themeRow: { flexDirection: 'row', gap: 8 },

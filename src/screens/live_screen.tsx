@@ -13,6 +13,7 @@ import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState
 import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
 import { Icon } from '../widgets/icons/icon';
+import { SCREEN_MARGIN } from '../widgets/layout';
 
 // Fixed colours: the same in both themes.
 const BRAND_PRIMARY = argb(BrandColors.deepBlue);
@@ -162,7 +163,8 @@ function PlayControl({ service }: { service: RadioAudioService }): React.JSX.Ele
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24, gap: 20 },
+  // The same margin on every tab, so that the cards' edges stay put when the tab changes.
+  column: { alignItems: 'center', paddingHorizontal: SCREEN_MARGIN, paddingVertical: SCREEN_MARGIN, gap: 20 },
   artShadow: {
     width: ART_SIZE,
     height: ART_SIZE,

@@ -1,9 +1,27 @@
 // Every dialog of the app opens through a DialogLayer, so that the one opened last is drawn on top and
 // the system's back action closes that one first, on Android and in a browser alike.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Portal } from 'react-native-paper';
 
 import { onDialogBack } from '../platform/dialog_back';
+
+/** How many dialogs are shown, for the page behind them. */
+let shownCount = 0;
+const shownListeners = new Set<() => void>();
+function countShown(delta: number): void {
+  shownCount += delta;
+  for (const listener of [...shownListeners]) listener();
+}
+const subscribeShown = (listener: () => void) => {
+  shownListeners.add(listener);
+  return () => void shownListeners.delete(listener);
+};
+const readShown = () => shownCount > 0;
+
+/** Whether any dialog is shown: the page behind it is then hidden from screen readers (TalkBack). */
+export function useDialogShown(): boolean {
+  return useSyncExternalStore(subscribeShown, readShown, readShown);
+}
 
 /** Longer than Paper's fade-out of a closing dialog (220 ms). */
 const CLOSING_MS = 400;
@@ -36,6 +54,11 @@ export function DialogLayer({ open, onBack, children }: DialogLayerProps): React
   const close = useRef(onBack);
   close.current = onBack;
   useEffect(() => (open ? onDialogBack(() => close.current()) : undefined), [open]);
+  useEffect(() => {
+    if (!open) return;
+    countShown(1);
+    return () => countShown(-1);
+  }, [open]);
 
   return mounted ? <Portal key={layer.key}>{children}</Portal> : null;
 }

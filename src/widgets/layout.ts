@@ -3,6 +3,9 @@
 /** The screens' column, centred; the app bar and the navigation bar stay full width. */
 export const COLUMN_MAX_WIDTH = 600;
 
+/** The margin beside every screen's cards, and beside the new-build notice, so their edges line up. */
+export const SCREEN_MARGIN = 24;
+
 /** The widest a dialog grows. */
 export const MAX_DIALOG_WIDTH = 560;
 

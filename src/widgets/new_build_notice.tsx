@@ -2,11 +2,13 @@
 // once, and one tap reloads into it. The Android app learns of new builds from the update offer instead,
 // and there this draws nothing.
 import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 
 import { argb, BrandColors } from '../config/palette';
 import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
 import { CommunityIcon } from './icons/icon';
+import { SCREEN_MARGIN } from './layout';
 
 export const NEW_BUILD_TEXT = 'Hay una nueva versión de la app.';
 export const NEW_BUILD_ACTION = 'Actualizar';
@@ -23,7 +25,7 @@ export interface NewBuildNoticeProps {
   readonly reload?: () => void;
 }
 
-/** Placed last in the page's body, so that it sits above the navigation bar and within the column. */
+/** Placed last in the page's body, so that it sits above the navigation bar, within the column. */
 export function NewBuildNotice({
   onNewBuild = onNewBuildWaiting,
   reload = reloadIntoNewBuild,
@@ -47,9 +49,18 @@ export function NewBuildNotice({
       iconAccessibilityLabel="Cerrar"
       // Paper's own close icon is an image without a name to a browser's reader; the button has one.
       icon={({ size, color }) => <CommunityIcon name="close" size={size} color={color} aria-hidden />}
+      // In the column's flow rather than over the screen's foot (Paper's default), so that it covers no
+      // control; its edges are the cards'.
+      wrapperStyle={styles.wrapper}
+      style={styles.bar}
       testID="new-build-notice"
     >
       {NEW_BUILD_TEXT}
     </Snackbar>
   );
 }
+
+const styles = StyleSheet.create({
+  wrapper: { position: 'relative' },
+  bar: { marginHorizontal: SCREEN_MARGIN },
+});

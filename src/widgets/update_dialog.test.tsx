@@ -1,4 +1,5 @@
 // The host: how dialogs open and close over it, and its message bars.
+import { BACKDROP_LABEL } from './app_dialog';
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
@@ -43,7 +44,7 @@ describe('closing', () => {
     await renderHost();
     const dialog = await open(status({ isMandatory: true, apkUrl: undefined, playStoreUrl: undefined }));
     expect(
-      screen.queryAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Close modal'),
+      screen.queryAllByRole('button').filter((b) => b.props.accessibilityLabel !== BACKDROP_LABEL),
     ).toEqual([]);
     await tapBarrier();
     await settle();

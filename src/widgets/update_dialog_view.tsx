@@ -2,11 +2,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { createContext, useContext, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Divider, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, Divider, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, parseColor, type AppComponentStyles } from '../config/app_theme';
 import type { UpdateStatus } from '../services/version_service';
+import { AppDialog } from './app_dialog';
 import { DIALOG_MARGIN, dialogWidth as boundedWidth } from './layout';
 import { _downloadUpdate, _openPlayStore, isPresent, type UpdateDialogPlace } from './update_dialog_actions';
 import { updateDialogLogLines } from './update_dialog_log';
@@ -117,10 +118,12 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
 
   const margin = Math.max(insets.left, insets.right, DIALOG_MARGIN);
   const dialogWidth = boundedWidth(width, width * 0.85, margin);
+  const title = mandatory ? '¡Actualización Requerida!' : 'Nueva Actualización Disponible';
 
   return (
-    <Dialog
+    <AppDialog
       visible={open}
+      label={title}
       dismissable={!mandatory}
       dismissableBackButton
       onDismiss={place.close}
@@ -139,7 +142,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
             <Icon name={mandatory ? 'system-update-alt' : 'update'} size={40} color={WHITE} />
           </View>
           <Text accessibilityRole="header" style={styles.title}>
-            {mandatory ? '¡Actualización Requerida!' : 'Nueva Actualización Disponible'}
+            {title}
           </Text>
         </LinearGradient>
         <View style={[styles.body, { backgroundColor: background }]}>
@@ -205,7 +208,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
           )}
         </View>
       </View>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -1,0 +1,90 @@
+// The layout from a small phone to a desktop window: the screens keep a phone's column, the tab bar's
+// items sit within it, and the cards' edges are the same on every tab, so nothing jumps when the tab changes.
+import type { Page } from 'playwright-core';
+
+import {
+  imagesLoaded,
+  reviewScreenshot,
+  selectTab,
+  waitForHome,
+  waitForStill,
+  type Tab,
+} from './journey_support';
+import { appPerTest, openApp, stationControl } from './support';
+
+interface Edges {
+  readonly left: number;
+  readonly right: number;
+}
+
+/** The left and right edges of the shown screen's cards, each the same for all of them or null. */
+function cardEdges(page: Page): Promise<Edges | null> {
+  return page.evaluate(() => {
+    const cards = [...document.querySelectorAll('[data-testid="card"], [data-testid="source-card"]')]
+      .map((el) => el.getBoundingClientRect())
+      .filter((box) => box.width > 0);
+    if (cards.length === 0) return null;
+    const lefts = new Set(cards.map((box) => Math.round(box.left)));
+    const rights = new Set(cards.map((box) => Math.round(box.right)));
+    if (lefts.size !== 1 || rights.size !== 1) return null;
+    return { left: [...lefts][0]!, right: [...rights][0]! };
+  });
+}
+
+/** The screens' column (the page's `main`), and the centre of each tab item. */
+function columnAndTabs(page: Page): Promise<{ column: Edges; tabs: number[] }> {
+  return page.evaluate(() => {
+    const main = document.querySelector('[role="main"]')!.getBoundingClientRect();
+    const tabs = ['about', 'live', 'help'].map((key) => {
+      const box = document.querySelector(`[data-testid="tab-${key}"]`)!.getBoundingClientRect();
+      return Math.round(box.left + box.width / 2);
+    });
+    return { column: { left: Math.round(main.left), right: Math.round(main.right) }, tabs };
+  });
+}
+
+const WIDTHS = [
+  [360, 780],
+  [412, 860],
+  [1280, 800],
+] as const;
+const TABS: readonly Tab[] = ['live', 'about', 'help'];
+
+describe('the layout at every width', () => {
+  appPerTest();
+
+  const cases = WIDTHS.flatMap(([width, height]) =>
+    (['light', 'dark'] as const).map((theme) => [width, theme, height] as const),
+  );
+  it.each(cases)(
+    'at %i px, %s: tab items within the column, the same card edges on every tab',
+    async (width, theme, height) => {
+      await stationControl({ manifest: { newerBuild: false } });
+      const { page } = await openApp({
+        viewport: { width, height },
+        storage: { theme_mode: JSON.stringify(theme) },
+      });
+      await waitForHome(page);
+
+      const { column, tabs } = await columnAndTabs(page);
+      for (const centre of tabs) {
+        expect(centre).toBeGreaterThan(column.left);
+        expect(centre).toBeLessThan(column.right);
+      }
+      // Spread evenly about the column's centre.
+      expect(Math.abs(tabs[1]! - (column.left + column.right) / 2)).toBeLessThanOrEqual(1);
+
+      const edges: Partial<Record<Tab, Edges | null>> = {};
+      for (const tab of TABS) {
+        if (tab !== 'live') await selectTab(page, tab);
+        await imagesLoaded(page);
+        await waitForStill(page);
+        edges[tab] = await cardEdges(page);
+        await reviewScreenshot(page, `layout-${width}-${theme}-${tab}`);
+      }
+      expect(edges.live).not.toBeNull();
+      expect(edges.about).toEqual(edges.live);
+      expect(edges.help).toEqual(edges.live);
+    },
+  );
+});
