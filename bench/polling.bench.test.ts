@@ -9,7 +9,8 @@ import zlib from 'node:zlib';
 
 import { NowPlaying } from '../src/models/now_playing';
 import { httpClient } from '../src/platform/http';
-import { Broadcast, NowPlayingService, POLL_INTERVAL_MS } from '../src/services/now_playing_service';
+import { Broadcast } from '../src/platform/channel';
+import { NowPlayingService, POLL_INTERVAL_MS } from '../src/services/now_playing_service';
 
 const HOUR_MS = 3_600_000;
 /**
@@ -244,7 +245,7 @@ describe('an hour of now-playing polling', () => {
     const timersLeft = jest.getTimerCount();
     jest.advanceTimersByTime(10 * POLL_INTERVAL_MS);
     await new Promise((resolve) => setImmediate(resolve));
-    const listeners = (service.stream as Broadcast<NowPlaying>).listenerCount;
+    const listeners = (service.stream as Broadcast<[NowPlaying, number]>).listenerCount;
     const heapAtEnd = heapUsed();
     const growth = heapAtEnd - heapAtWarmUp;
     const codeGrowth = codeSpace() - codeAtWarmUp;

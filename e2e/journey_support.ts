@@ -5,7 +5,15 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { stationRequests, stationUrl, waitFor, type App } from './support';
+import {
+  openApp,
+  stationControl,
+  stationRequests,
+  stationUrl,
+  waitFor,
+  type App,
+  type OpenOptions,
+} from './support';
 
 export const PATHS = {
   nowPlaying: '/api/nowplaying/kavelmar',
@@ -107,6 +115,14 @@ const TAB_SCREENS: Readonly<Record<Tab, string>> = {
 export async function selectTab(page: Page, tab: Tab): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click();
   await page.getByTestId(TAB_SCREENS[tab]).waitFor({ state: 'visible', timeout: 5_000 });
+}
+
+/** Opens the app with no update on offer, so no dialog covers the screen, and waits for the Live tab. */
+export async function openLive(options: OpenOptions = {}): Promise<App> {
+  await stationControl({ manifest: { newerBuild: false } });
+  const app = await openApp(options);
+  await waitForHome(app.page);
+  return app;
 }
 
 /** Waits for the home page's first frame (the Live tab); answers the time it was seen. */

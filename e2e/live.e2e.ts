@@ -15,6 +15,7 @@ import {
   SELECTED_FILL,
   shownRecord,
   SONGS,
+  openLive,
   waitForHome,
   waitForTheme,
   fillOf,
@@ -25,24 +26,13 @@ import {
   audioSnapshot,
   expectAudioAdvances,
   appPerTest,
-  openApp,
   playStatus,
   sessionSnapshot,
   stationControl,
   stationUrl,
   waitFor,
-  type App,
-  type OpenOptions,
   type SessionMetadata,
 } from './support';
-
-/** Opens the app with no update on offer, so no dialog covers the screen. */
-async function openLive(options: OpenOptions = {}): Promise<App> {
-  await stationControl({ manifest: { newerBuild: false } });
-  const app = await openApp(options);
-  await waitForHome(app.page);
-  return app;
-}
 
 function waitForRecord(
   page: Page,

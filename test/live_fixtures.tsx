@@ -4,7 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../src/config/app_theme';
 import { NowPlaying } from '../src/models/now_playing';
 import { RadioAudioService } from '../src/services/audio_service';
-import { Broadcast, NowPlayingService } from '../src/services/now_playing_service';
+import { Broadcast } from '../src/platform/channel';
+import { NowPlayingService } from '../src/services/now_playing_service';
 import { SleepTimer } from '../src/services/sleep_timer';
 import { FakeMediaSession } from './fake_media_session';
 import { FakePlayer } from './fake_player';
@@ -13,7 +14,8 @@ import { recordingLog } from './recording_log';
 
 /** A now-playing service whose records the test sends; polling calls are only counted. */
 export class ScriptedNowPlaying {
-  readonly channel = new Broadcast<NowPlaying>();
+  readonly channel = new Broadcast<[record: NowPlaying, attempt: number]>();
+  private _attempts = 0;
   started = 0;
   stopped = 0;
   readonly service = {
@@ -22,9 +24,14 @@ export class ScriptedNowPlaying {
     stopPolling: () => void (this.stopped += 1),
   } as unknown as NowPlayingService;
 
-  /** Sends a record and lets it arrive. */
-  async send(fields: Partial<NowPlaying>): Promise<void> {
-    this.channel.add(new NowPlaying({ ...NowPlaying.defaultPlaying(), ...fields }));
+  /** Numbers an attempt, as the service does when one starts. */
+  attempt(): number {
+    return ++this._attempts;
+  }
+
+  /** Sends a record, from a new attempt unless given an earlier one's number, and lets it arrive. */
+  async send(fields: Partial<NowPlaying>, attempt = this.attempt()): Promise<void> {
+    this.channel.add(new NowPlaying({ ...NowPlaying.defaultPlaying(), ...fields }), attempt);
     await Promise.resolve();
   }
 }

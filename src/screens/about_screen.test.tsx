@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { deferred } from '../../test/fake_player';
 import { AppTheme, type AppThemeData } from '../config/app_theme';
 import type { AppInfo, GetAppInfo } from '../platform/app_info';
-import { AboutScreen, _AboutScreenState } from './about_screen';
+import { AboutScreen } from './about_screen';
 
 const LOADING = 'Cargando versión...';
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -84,17 +84,6 @@ describe('version line', () => {
     await second.reply({ version: '2.0.0', buildNumber: '2' });
     expect(screen.getByText('Versión 2.0.0')).toBeOnTheScreen();
     expect(second.read).toHaveBeenCalledTimes(1);
-  });
-
-  it('an answer after the screen is gone neither stores the name nor redraws', async () => {
-    const info = scriptedAppInfo();
-    const redraw = jest.fn();
-    const state = new _AboutScreenState(info.read, redraw);
-    state.initState();
-    state.dispose();
-    await info.reply({ version: '1.4.2', buildNumber: '17' });
-    expect(state._version).toBe('');
-    expect(redraw).not.toHaveBeenCalled();
   });
 });
 

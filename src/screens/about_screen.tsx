@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,42 +24,30 @@ export const VISION =
 export const VALUES = ['Fe y esperanza', 'Amor al prójimo', 'Integridad', 'Comunidad'] as const;
 
 /**
- * The About screen's state: the installed version name, empty until the installed-app reader answers.
- * An answer that comes after the screen has gone is dropped.
+ * The installed version name: empty until the installed-app reader answers, read once per screen. An
+ * answer that comes after the screen has gone is dropped; an unreadable one leaves the name empty.
  */
-export class _AboutScreenState {
-  _version = '';
-  private _shown = 0;
+function useInstalledVersion(getAppInfo: GetAppInfo): string {
+  const [_version, setVersion] = useState('');
+  const [read] = useState(() => getAppInfo);
 
-  constructor(
-    private readonly _getAppInfo: GetAppInfo,
-    private readonly _redraw: () => void,
-  ) {}
+  useEffect(() => {
+    let shown = true;
+    const _loadVersion = async () => {
+      try {
+        const { version } = await read();
+        if (shown) setVersion(version);
+      } catch {
+        // Unreadable: the line keeps saying the version is on its way; nothing is logged.
+      }
+    };
+    void _loadVersion();
+    return () => {
+      shown = false;
+    };
+  }, [read]);
 
-  /** The screen is shown: read the version once, without waiting for it. */
-  initState(): void {
-    this._shown += 1;
-    void this._loadVersion();
-  }
-
-  /** The screen is gone: any answer still on its way changes nothing. */
-  dispose(): void {
-    this._shown += 1;
-  }
-
-  async _loadVersion(): Promise<void> {
-    const showing = this._shown;
-    let version: string;
-    try {
-      ({ version } = await this._getAppInfo());
-    } catch {
-      // Unreadable: the line keeps saying the version is on its way; nothing is logged.
-      return;
-    }
-    if (showing !== this._shown) return;
-    this._version = version;
-    this._redraw();
-  }
+  return _version;
 }
 
 export interface AboutScreenProps {
@@ -71,13 +59,7 @@ export interface AboutScreenProps {
 export function AboutScreen({ getAppInfo = appGetAppInfo }: AboutScreenProps = {}): React.JSX.Element {
   const theme = useTheme<AppThemeData>();
   const insets = useSafeAreaInsets();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _AboutScreenState(getAppInfo, redraw));
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const _version = useInstalledVersion(getAppInfo);
 
   return (
     <ScrollView
@@ -133,7 +115,7 @@ export function AboutScreen({ getAppInfo = appGetAppInfo }: AboutScreenProps = {
       </Card>
 
       <Text variant="bodySmall" style={styles.version}>
-        {state._version ? `Versión ${state._version}` : 'Cargando versión...'}
+        {_version ? `Versión ${_version}` : 'Cargando versión...'}
       </Text>
     </ScrollView>
   );

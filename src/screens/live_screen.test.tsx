@@ -4,7 +4,7 @@ import React from 'react';
 import { deferred } from '../../test/fake_player';
 import { installServices, Themed } from '../../test/live_fixtures';
 import { RadioAudioHandler } from '../services/audio_handler';
-import { Broadcast } from '../services/now_playing_service';
+import { Broadcast } from '../platform/channel';
 import { NowPlaying } from '../models/now_playing';
 import { StreamSource } from '../models/stream_source';
 import { LiveScreen } from './live_screen';
@@ -141,8 +141,34 @@ describe('LiveScreen', () => {
     const item = audio.audioHandler!.mediaItem.value;
     await view.unmount();
     expect(feed.stopped).toBe(1);
-    listener(new NowPlaying({ title: 'Tarde', artist: 'X', isLive: false }));
+    listener(new NowPlaying({ title: 'Tarde', artist: 'X', isLive: false }), feed.attempt());
     expect(audio.audioHandler!.mediaItem.value).toBe(item);
+  });
+
+  it('a record from an attempt older than the one shown changes nothing, on screen or in the session', async () => {
+    const { feed, audio } = await show();
+    const early = feed.attempt();
+    await act(() => feed.send({ title: 'Nueva', artist: 'B' }));
+    const item = audio.audioHandler!.mediaItem.value;
+    await act(() => feed.send({ title: 'Vieja', artist: 'A' }, early));
+    expect(screen.getByText('Nueva')).toBeTruthy();
+    expect(screen.queryByText('Vieja')).toBeNull();
+    expect(audio.audioHandler!.mediaItem.value).toBe(item);
+    // The next attempt's record, equal to the shown one or not, is shown and published again.
+    await act(() => feed.send({ title: 'Nueva', artist: 'B' }));
+    expect(audio.audioHandler!.mediaItem.value).not.toBe(item);
+  });
+
+  it('a listener of the record channel that throws does not keep the record from the screen', async () => {
+    const { feed } = await show();
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    feed.channel.listen(() => {
+      throw new Error('another listener broke');
+    });
+    await act(() => feed.send({ title: 'Sigue' }));
+    expect(screen.getByText('Sigue')).toBeTruthy();
+    expect(lines).toEqual(['Error in a channel listener: Error: another listener broke']);
   });
 });
 
@@ -184,6 +210,61 @@ describe('stream-source card', () => {
     expect([...seen]).toEqual(['Conectando...']);
     expect(screen.getByText('Reproduciendo')).toBeTruthy();
     expect(player.source).toBe(StreamSource.hls.url);
+  });
+
+  it('marks the tapped source chosen and connecting at once, while currentSource waits for the stop', async () => {
+    const { audio, player } = await show();
+    const stop = deferred();
+    const load = deferred();
+    player.onSetUrl = () => load.promise;
+    const realStop = player.stop.bind(player);
+    jest.spyOn(player, 'stop').mockImplementation(async () => {
+      await stop.promise;
+      await realStop();
+    });
+    await act(async () => fireEvent.press(button('hls')));
+    expect(audio.currentSource).toBe(StreamSource.mp3);
+    expect(button('hls').props.accessibilityState).toMatchObject({ selected: true, busy: true });
+    expect(button('mp3').props.accessibilityState).toMatchObject({ selected: false, busy: false });
+    expect(screen.getByTestId('source-hls-connecting')).toBeTruthy();
+
+    await act(async () => stop.resolve());
+    expect(audio.currentSource).toBe(StreamSource.hls);
+    expect(button('hls').props.accessibilityState).toMatchObject({ selected: true, busy: true });
+
+    await act(async () => load.resolve());
+    expect(button('hls').props.accessibilityState).toMatchObject({ selected: true, busy: false });
+    expect(screen.queryByTestId('source-hls-connecting')).toBeNull();
+    expect(screen.getByText('Pausado')).toBeTruthy();
+  });
+
+  it.each([
+    ['the stop fails', 'stop', StreamSource.mp3],
+    ['the choice cannot be stored', 'store', StreamSource.hls],
+  ] as const)('when %s, the card shows the source the player holds', async (_case, failing, held) => {
+    const { audio, player, prefs } = await show();
+    if (failing === 'stop') jest.spyOn(player, 'stop').mockRejectedValue(new Error('stop failed'));
+    else jest.spyOn(prefs, 'setString').mockRejectedValue(new Error('store failed'));
+    await act(async () => fireEvent.press(button('hls')));
+    expect(audio.currentSource).toBe(held);
+    expect(button(held.name).props.accessibilityState).toMatchObject({ selected: true, busy: false });
+    expect(screen.queryByTestId('source-hls-connecting')).toBeNull();
+  });
+
+  it('of two switches that overlap, the later one is shown until it ends', async () => {
+    const { audio, player } = await show();
+    const loads = [deferred(), deferred()];
+    let n = 0;
+    player.onSetUrl = () => loads[n++]!.promise;
+    await act(async () => fireEvent.press(button('hls')));
+    await act(async () => fireEvent.press(button('mp3')));
+    // The first load was interrupted by the second switch's stop; the second is still under way.
+    expect(button('mp3').props.accessibilityState).toMatchObject({ selected: true, busy: true });
+    expect(button('hls').props.accessibilityState).toMatchObject({ selected: false, busy: false });
+    await act(async () => loads[1]!.resolve());
+    expect(audio.currentSource).toBe(StreamSource.mp3);
+    expect(button('mp3').props.accessibilityState).toMatchObject({ selected: true, busy: false });
+    expect(button('hls').props.accessibilityState).toMatchObject({ selected: false, busy: false });
   });
 
   it('a switch while paused stays "Pausado"', async () => {

@@ -1,16 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { BrandColors, argb } from '../config/app_theme';
 import { shownText } from '../models/display_text';
 import { NowPlaying } from '../models/now_playing';
-import type { PlayerState } from '../platform/audio_player';
 import { RadioAudioService } from '../services/audio_service';
 import { RecentSongs } from '../widgets/recent_songs';
 import { SleepTimerControl } from '../widgets/sleep_timer_control';
-import { useLiveScreenState } from './live_screen_state';
+import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
 import { Icon } from '../widgets/icons/icon';
@@ -26,20 +25,22 @@ const GREY = '#757575';
 const ART_SIZE = 212;
 const CONTROL_SIZE = 90;
 
-export { _buildSourceButton, _buildSourceSelector } from './source_card';
-
-/** The Live tab: what is on air, the play control and the stream-source card (./source_card). */
+/**
+ * The Live tab: what is on air, the play control and the stream-source card (./source_card). The screen
+ * redraws on each now-playing record; the play control and the card subscribe to their own state.
+ */
 export function LiveScreen(): React.JSX.Element {
-  const state = useLiveScreenState();
+  const { audio, nowPlaying } = useLiveServices();
+  const record = useCurrentRecord(audio, nowPlaying);
   return (
     <ScrollView contentContainerStyle={styles.column} testID="live-screen">
-      {_buildCoverArt(state.record)}
-      <NowPlayingLines record={state.record} />
-      <PlayControl service={state.audio} switching={state.switching} />
-      <PlaybackMessage service={state.audio} />
+      {_buildCoverArt(record)}
+      <NowPlayingLines record={record} />
+      <PlayControl service={audio} />
+      <PlaybackMessage service={audio} />
       <SleepTimerControl />
-      {_buildSourceSelector(state)}
-      <RecentSongs songs={state.record.history} />
+      {_buildSourceSelector(audio)}
+      <RecentSongs songs={record.history} />
     </ScrollView>
   );
 }
@@ -118,19 +119,12 @@ function NowPlayingLines({ record }: { record: NowPlaying }): React.JSX.Element 
  * Redraws on its own from the player-state channel; the tap only asks the service. During a switch
  * that began in playback the player passes through stopped and loading: that is still connecting.
  */
-function PlayControl({
-  service,
-  switching,
-}: {
-  service: RadioAudioService;
-  switching: boolean;
-}): React.JSX.Element {
+function PlayControl({ service }: { service: RadioAudioService }): React.JSX.Element {
   const theme = useTheme();
-  const [state, setState] = useState<PlayerState | null>(null);
-  useEffect(() => service.player.playerStateStream.listen(setState), [service]);
+  const { playing, processingState } = usePlayerState(service);
+  const { resumingSwitches } = useAudioServiceState(service);
 
-  const playing = state?.playing ?? false;
-  const buffering = state?.processingState === 'buffering' || switching;
+  const buffering = processingState === 'buffering' || resumingSwitches > 0;
   const status = buffering ? 'Conectando...' : playing ? 'Reproduciendo' : 'Pausado';
   const onPress = () => void (playing ? service.pause() : service.play());
 

@@ -1,49 +1,68 @@
-// The Live tab's state: the two shared services and the current record, polling while the tab is shown.
-import { useEffect, useReducer, useRef, useState } from 'react';
+// The Live tab's state as hooks over the shared services: each part of the screen subscribes to what it
+// draws and redraws when that changes.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { NowPlaying } from '../models/now_playing';
-import { RadioAudioService } from '../services/audio_service';
+import type { PlayerState } from '../platform/audio_player';
+import type { ValueChannel } from '../platform/channel';
+import { RadioAudioService, type AudioServiceState } from '../services/audio_service';
 import { NowPlayingService } from '../services/now_playing_service';
 
-export interface LiveScreenState {
-  readonly audio: RadioAudioService;
-  readonly record: NowPlaying;
-  /** Redraws after a call whose effect on the service's fields is immediate or soon. */
-  readonly redraw: () => void;
-  /** A source switch that began during playback is under way: the control says it is connecting. */
-  readonly switching: boolean;
-  readonly switchBegun: (change: 1 | -1) => void;
-}
-
-/** `_LiveScreenState`: the two shared services and the current record, polling while shown. */
-export function useLiveScreenState(): LiveScreenState {
+/** The two shared services, taken once when the screen is made. */
+export function useLiveServices(): { audio: RadioAudioService; nowPlaying: NowPlayingService } {
   const [services] = useState(() => ({
     audio: RadioAudioService._instance,
     nowPlaying: NowPlayingService._instance,
   }));
+  return services;
+}
+
+/** The latest value of a replaying channel, redrawing the caller on each new one. */
+function useChannelValue<T>(channel: ValueChannel<T>): T {
+  // The channel replays at once to a new listener; React asks for the value itself anyway.
+  const subscribe = useCallback((onChange: () => void) => channel.listen(() => onChange()), [channel]);
+  const read = useCallback(() => channel.value, [channel]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The audio service's source, lock and switch under way. */
+export function useAudioServiceState(audio: RadioAudioService): AudioServiceState {
+  return useChannelValue(audio.state);
+}
+
+/** The player's latest pair of playing flag and processing state. */
+export function usePlayerState(audio: RadioAudioService): PlayerState {
+  return useChannelValue(audio.player.playerStateStream);
+}
+
+/**
+ * The current now-playing record while the screen is shown: the default record first, then each record
+ * that arrives, also handed to the media session. Polling runs as long as the screen does. A record
+ * from an attempt older than the one shown (an answer that outlived an earlier visit, or a slow attempt
+ * overtaken by the next tick's) changes nothing, on screen or in the notification.
+ */
+export function useCurrentRecord(audio: RadioAudioService, nowPlaying: NowPlayingService): NowPlaying {
   const [record, setRecord] = useState<NowPlaying>(() => NowPlaying.defaultPlaying());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [switches, switchBegun] = useReducer((n: number, change: 1 | -1) => n + change, 0);
-  const shown = useRef(true);
 
   useEffect(() => {
-    shown.current = true;
-    const unsubscribe = services.nowPlaying.stream.listen((next: NowPlaying) => {
+    let shown = true;
+    let shownAttempt = -Infinity;
+    const unsubscribe = nowPlaying.stream.listen((next, attempt) => {
       // Records arrive later than they are sent and may outlive the screen.
-      if (!shown.current) return;
+      if (!shown || attempt < shownAttempt) return;
+      shownAttempt = attempt;
       setRecord(next);
-      const handler = services.audio.audioHandler;
-      if (handler) {
-        handler.updateMetadata(next.artist, next.title, { artUri: next.artUrl ?? null }).catch(() => {});
-      }
+      audio.audioHandler
+        ?.updateMetadata(next.artist, next.title, { artUri: next.artUrl ?? null })
+        .catch(() => {});
     });
-    services.nowPlaying.startPolling();
+    nowPlaying.startPolling();
     return () => {
-      shown.current = false;
+      shown = false;
       unsubscribe();
-      services.nowPlaying.stopPolling();
+      nowPlaying.stopPolling();
     };
-  }, [services]);
+  }, [audio, nowPlaying]);
 
-  return { audio: services.audio, record, redraw, switching: switches > 0, switchBegun };
+  return record;
 }

@@ -1,19 +1,29 @@
 // The Live tab's stream-source card: the two source buttons and the lock.
 import React from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import { ChoiceColors, type AppThemeData } from '../config/app_theme';
 import { StreamSource } from '../models/stream_source';
-import type { LiveScreenState } from './live_screen_state';
+import type { AudioServiceState, RadioAudioService } from '../services/audio_service';
+import { useAudioServiceState } from './live_screen_state';
 
-export function _buildSourceSelector(state: LiveScreenState): React.JSX.Element {
-  return <SourceSelector state={state} />;
+/** What the card draws from: the service it calls and the state it subscribed to. */
+interface SourceCard {
+  readonly audio: RadioAudioService;
+  readonly state: AudioServiceState;
 }
 
-function SourceSelector({ state }: { state: LiveScreenState }): React.JSX.Element {
+export function _buildSourceSelector(audio: RadioAudioService): React.JSX.Element {
+  return <SourceSelector audio={audio} />;
+}
+
+/** Redraws on every change of the service's source, lock or switch under way. */
+function SourceSelector({ audio }: { audio: RadioAudioService }): React.JSX.Element {
   const theme = useTheme<AppThemeData>();
-  const locked = state.audio.isSourceLocked;
+  const state = useAudioServiceState(audio);
+  const card: SourceCard = { audio, state };
+  const locked = state.isSourceLocked;
   return (
     <Card
       style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}
@@ -28,17 +38,14 @@ function SourceSelector({ state }: { state: LiveScreenState }): React.JSX.Elemen
             <Switch
               value={locked}
               accessibilityLabel="Bloquear fuente"
-              onValueChange={(value) => {
-                state.audio.setSourceLock(value).catch(() => {});
-                state.redraw();
-              }}
+              onValueChange={(value) => void audio.setSourceLock(value).catch(() => {})}
               testID="source-lock"
             />
           </View>
         </View>
         <View style={styles.sourceRow}>
-          {_buildSourceButton(StreamSource.mp3, state)}
-          {_buildSourceButton(StreamSource.hls, state)}
+          {_buildSourceButton(StreamSource.mp3, card)}
+          {_buildSourceButton(StreamSource.hls, card)}
         </View>
         {locked && (
           <Text style={[theme.fonts.bodySmall, styles.lockNote]} testID="source-lock-note">
@@ -55,20 +62,20 @@ const SOURCE_LABELS: Readonly<Record<StreamSource['name'], readonly [string, str
   hls: ['HLS', 'Más Estable'],
 };
 
-export function _buildSourceButton(source: StreamSource, state: LiveScreenState): React.JSX.Element {
-  return <SourceButton key={source.name} source={source} state={state} />;
+export function _buildSourceButton(source: StreamSource, card: SourceCard): React.JSX.Element {
+  return <SourceButton key={source.name} source={source} card={card} />;
 }
 
-function SourceButton({
-  source,
-  state,
-}: {
-  source: StreamSource;
-  state: LiveScreenState;
-}): React.JSX.Element {
+/**
+ * Chosen: the source being switched to while a switch is under way (marked as connecting), else
+ * `currentSource`, which the service takes only once the player has stopped.
+ */
+function SourceButton({ source, card }: { source: StreamSource; card: SourceCard }): React.JSX.Element {
   const theme = useTheme();
-  const selected = state.audio.currentSource === source;
-  const enabled = !state.audio.isSourceLocked || selected;
+  const { state, audio } = card;
+  const selected = (state.switchingTo ?? state.currentSource) === source;
+  const connecting = state.switchingTo === source;
+  const enabled = !state.isSourceLocked || selected;
   const [name, detail] = SOURCE_LABELS[source.name];
   const colors = !enabled
     ? { background: disabledContainer(theme.colors.onSurface), text: disabledContent(theme.colors.onSurface) }
@@ -80,29 +87,24 @@ function SourceButton({
   return (
     <Pressable
       disabled={!enabled}
-      onPress={() => {
-        const wasPlaying = state.audio.player.playing;
-        if (wasPlaying) state.switchBegun(1);
-        // Redraw once the service has taken the new source; its failures stay with the service.
-        state.audio
-          .switchSource(source)
-          .catch(() => {})
-          .finally(() => {
-            if (wasPlaying) state.switchBegun(-1);
-            state.redraw();
-          });
-        state.redraw();
-      }}
+      // Its failures stay with the service; the card follows the service's state.
+      onPress={() => void audio.switchSource(source).catch(() => {})}
       accessibilityRole="button"
       // Named by its visible text, so that a spoken command matches what the listener reads.
-      accessibilityState={{ selected, disabled: !enabled }}
+      accessibilityState={{ selected, disabled: !enabled, busy: connecting }}
       // react-native-web reads no accessibilityState: a toggle button tells browsers which source is on.
       aria-pressed={selected}
+      aria-busy={connecting}
       style={[styles.sourceButton, { backgroundColor: colors.background }, shadow(elevation)]}
       testID={`source-${source.name}`}
     >
       <Text style={[styles.sourceName, { color: colors.text }]}>{name}</Text>
       <Text style={[styles.sourceDetail, { color: colors.text }]}>{detail}</Text>
+      {connecting && (
+        <View style={styles.connecting} pointerEvents="none">
+          <ActivityIndicator color={colors.text} size="small" testID={`source-${source.name}-connecting`} />
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -141,5 +143,7 @@ const styles = StyleSheet.create({
   sourceButton: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
   sourceName: { fontSize: 16, fontWeight: 'bold' },
   sourceDetail: { fontSize: 12 },
+  // Beside the labels, so that the button keeps its size while it connects.
+  connecting: { position: 'absolute', top: 0, bottom: 0, right: 10, justifyContent: 'center' },
   lockNote: { fontStyle: 'italic', textAlign: 'center', marginTop: 12 },
 });

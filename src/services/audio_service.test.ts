@@ -252,6 +252,40 @@ describe('switchSource', () => {
   });
 });
 
+describe('state channel', () => {
+  it('announces each change as it happens, in the order screens must see them', async () => {
+    const { service, player } = setup();
+    await service.init();
+    const seen: string[] = [];
+    service.state.listen((s) =>
+      seen.push(
+        [
+          s.currentSource.name,
+          s.isSourceLocked ? 'locked' : 'open',
+          s.switchingTo?.name ?? '-',
+          s.resumingSwitches,
+        ].join(' '),
+      ),
+    );
+    await service.play();
+    const switched = service.switchSource(StreamSource.hls);
+    // The tap is drawn before any wait; currentSource only after the player has stopped.
+    expect(seen).toEqual(['mp3 open - 0', 'mp3 open hls 1']);
+    expect(player.calls.at(-1)).toBe('stop');
+    await switched;
+    const locked = service.setSourceLock(true);
+    expect(seen.at(-1)).toBe('hls locked - 0');
+    await locked;
+    expect(seen).toEqual([
+      'mp3 open - 0',
+      'mp3 open hls 1',
+      'hls open hls 1',
+      'hls open - 0',
+      'hls locked - 0',
+    ]);
+  });
+});
+
 describe('setSourceLock', () => {
   it('sets the field before waiting and writes every call, leaving source and playback alone', async () => {
     const { player, prefs, service } = setup();

@@ -1,5 +1,6 @@
 import { StreamSource } from '../models/stream_source';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio_player';
+import { ReplayChannel, type ValueChannel } from '../platform/channel';
 import { log as consoleLog, type Log } from '../platform/log';
 import { startMediaSession, type StartMediaSession } from '../platform/media_session';
 import { absentIfMistyped, openPreferences, type OpenPreferences } from '../platform/preferences';
@@ -13,6 +14,16 @@ export interface AudioServiceDeps {
   readonly openPreferences: OpenPreferences;
   readonly startMediaSession: StartMediaSession;
   readonly log: Log;
+}
+
+/** What screens draw of the service, a new value on every change. */
+export interface AudioServiceState {
+  readonly currentSource: StreamSource;
+  readonly isSourceLocked: boolean;
+  /** The source of the latest switch still under way, shown as chosen before `currentSource` takes it. */
+  readonly switchingTo: StreamSource | null;
+  /** How many switches under way began during playback: until they end the player is reconnecting. */
+  readonly resumingSwitches: number;
 }
 
 function errorText(e: unknown): string {
@@ -45,11 +56,34 @@ export class RadioAudioService {
 
   readonly player: AudioPlayer;
   audioHandler: RadioAudioHandler | null = null;
-  currentSource: StreamSource = StreamSource.mp3;
-  isSourceLocked = false;
+  private readonly _state = new ReplayChannel<AudioServiceState>({
+    currentSource: StreamSource.mp3,
+    isSourceLocked: false,
+    switchingTo: null,
+    resumingSwitches: 0,
+  });
+  /** Counts switches begun, so that only the latest one clears `switchingTo`. */
+  private _switches = 0;
 
   private constructor(private readonly _deps: AudioServiceDeps) {
     this.player = _deps.player;
+  }
+
+  get currentSource(): StreamSource {
+    return this._state.value.currentSource;
+  }
+
+  get isSourceLocked(): boolean {
+    return this._state.value.isSourceLocked;
+  }
+
+  /** Every change of the fields screens draw, at the moment it happens. */
+  get state(): ValueChannel<AudioServiceState> {
+    return this._state;
+  }
+
+  private _update(change: Partial<AudioServiceState>): void {
+    this._state.add({ ...this._state.value, ...change });
   }
 
   /** Start-up of the audio side; loads the saved source without playing. */
@@ -66,9 +100,9 @@ export class RadioAudioService {
     }
     // A value of the other type or unreadable text is no choice: MP3, unlocked, nothing rewritten.
     if ((await absentIfMistyped(prefs.getString(STREAM_SOURCE_KEY))) === StreamSource.hls.storedValue) {
-      this.currentSource = StreamSource.hls;
+      this._update({ currentSource: StreamSource.hls });
     }
-    this.isSourceLocked = (await absentIfMistyped(prefs.getBool(SOURCE_LOCKED_KEY))) ?? false;
+    this._update({ isSourceLocked: (await absentIfMistyped(prefs.getBool(SOURCE_LOCKED_KEY))) ?? false });
     await this._setSource(this.currentSource);
   }
 
@@ -91,18 +125,33 @@ export class RadioAudioService {
   async switchSource(source: StreamSource): Promise<void> {
     if (this.isSourceLocked && source !== this.currentSource) return;
     const wasPlaying = this.player.playing;
-    await this.player.stop();
-    this.currentSource = source;
-    await this._setSource(source);
-    if (wasPlaying) await this.play();
-    const prefs = await this._deps.openPreferences();
-    // The source in force now, not this call's argument: when switches overlap, a call that
-    // finishes last must not store a choice a later call has already replaced.
-    await prefs.setString(STREAM_SOURCE_KEY, this.currentSource.storedValue);
+    const switchNumber = ++this._switches;
+    const resuming = wasPlaying ? 1 : 0;
+    this._update({
+      switchingTo: source,
+      resumingSwitches: this._state.value.resumingSwitches + resuming,
+    });
+    try {
+      await this.player.stop();
+      this._update({ currentSource: source });
+      await this._setSource(source);
+      if (wasPlaying) await this.play();
+      const prefs = await this._deps.openPreferences();
+      // The source in force now, not this call's argument: when switches overlap, a call that
+      // finishes last must not store a choice a later call has already replaced.
+      await prefs.setString(STREAM_SOURCE_KEY, this.currentSource.storedValue);
+    } finally {
+      // Over, or failed: from here the card shows `currentSource`, the source the player holds.
+      const latest = switchNumber === this._switches;
+      this._update({
+        switchingTo: latest ? null : this._state.value.switchingTo,
+        resumingSwitches: this._state.value.resumingSwitches - resuming,
+      });
+    }
   }
 
   async setSourceLock(locked: boolean): Promise<void> {
-    this.isSourceLocked = locked;
+    this._update({ isSourceLocked: locked });
     const prefs = await this._deps.openPreferences();
     await prefs.setBool(SOURCE_LOCKED_KEY, locked);
   }

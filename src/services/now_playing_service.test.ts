@@ -1,6 +1,6 @@
 import { NowPlaying } from '../models/now_playing';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http';
-import { Broadcast, NOW_PLAYING_HEADERS, NOW_PLAYING_URL, NowPlayingService } from './now_playing_service';
+import { NOW_PLAYING_HEADERS, NOW_PLAYING_URL, NowPlayingService } from './now_playing_service';
 
 interface Call {
   readonly url: string;
@@ -90,8 +90,10 @@ describe('NowPlayingService', () => {
     service.stopPolling();
   });
 
-  it('broadcasts one record per attempt, in the order the attempts end', async () => {
+  it('broadcasts one record per attempt, in the order the attempts end, numbered as they started', async () => {
     const { http, service, received } = setUp();
+    const attempts: number[] = [];
+    service.stream.listen((_record, attempt) => attempts.push(attempt));
     service.startPolling();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(http.calls).toHaveLength(2);
@@ -100,6 +102,7 @@ describe('NowPlayingService', () => {
     http.call(0).resolve(song('first'));
     await settle();
     expect(received.map((r) => r.title)).toEqual(['second', 'first']);
+    expect(attempts).toEqual([2, 1]);
     service.stopPolling();
   });
 
@@ -181,33 +184,5 @@ describe('NowPlayingService', () => {
     http.call(1).resolve(song('heard'));
     await settle();
     expect(received).toEqual(['heard']);
-  });
-});
-
-describe('Broadcast', () => {
-  it('delivers later, in order, to every listener attached at broadcast time', async () => {
-    const channel = new Broadcast<number>();
-    const a: number[] = [];
-    const b: number[] = [];
-    channel.listen((v) => a.push(v));
-    channel.add(1);
-    channel.listen((v) => b.push(v));
-    channel.add(2);
-    channel.add(3);
-    expect(a).toEqual([]);
-    await settle();
-    expect(a).toEqual([1, 2, 3]);
-    expect(b).toEqual([2, 3]);
-  });
-
-  it('stops delivering to a listener once it detaches, even what was already broadcast', async () => {
-    const channel = new Broadcast<number>();
-    const seen: number[] = [];
-    const unsubscribe = channel.listen((v) => seen.push(v));
-    channel.add(1);
-    unsubscribe();
-    channel.add(2);
-    await settle();
-    expect(seen).toEqual([]);
   });
 });

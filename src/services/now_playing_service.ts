@@ -1,7 +1,7 @@
 import { NOW_PLAYING_PATH, STREAM_ORIGIN } from '../config/station';
 import { isJsonObject, jsonKind, parseJson, stringifyJson } from '../models/json';
 import { NowPlaying } from '../models/now_playing';
-import type { Listener, Unsubscribe } from '../platform/channel';
+import { Broadcast, type BroadcastStream, type Unsubscribe } from '../platform/channel';
 import { decodeBody, httpClient, type HttpClient } from '../platform/http';
 import { log as platformLog, type Log } from '../platform/log';
 import { nativeBeat } from '../platform/native_beat';
@@ -21,41 +21,11 @@ export const NOW_PLAYING_HEADERS: readonly (readonly [string, string])[] = [
   ['Cache-Control', 'no-cache'],
 ];
 
-/** The listening side of a broadcast channel that never errors and never ends. */
-export interface RecordStream<T> {
-  listen(listener: Listener<T>): Unsubscribe;
-}
-
 /**
- * Asynchronous broadcast without replay: a value goes to the listeners attached when it is broadcast,
- * each in a microtask of its own, so never inside the broadcasting call and always in broadcast order.
- * Microtasks (a resolved promise, not queueMicrotask) run under Jest's fake timers without advancing them.
+ * Each record with the number of the attempt that made it. Attempts are numbered as they start, so a
+ * listener can tell a late answer to an older attempt from a newer record it has already shown.
  */
-export class Broadcast<T> implements RecordStream<T> {
-  private readonly _listeners = new Set<{ readonly listener: Listener<T> }>();
-
-  listen(listener: Listener<T>): Unsubscribe {
-    const entry = { listener };
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-
-  /** How many listeners are attached (for leak checks). */
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
-  add(value: T): void {
-    for (const entry of this._listeners) {
-      // One that detaches before delivery gets nothing more; a throwing listener spoils no other.
-      void Promise.resolve().then(() => {
-        if (this._listeners.has(entry)) entry.listener(value);
-      });
-    }
-  }
-}
+export type NowPlayingStream = BroadcastStream<[record: NowPlaying, attempt: number]>;
 
 export interface NowPlayingServiceDeps {
   readonly http: HttpClient;
@@ -88,7 +58,8 @@ export class NowPlayingService {
   private readonly _http: HttpClient;
   private readonly _log: Log;
   private readonly _url: string;
-  private readonly _channel = new Broadcast<NowPlaying>();
+  private readonly _channel = new Broadcast<[record: NowPlaying, attempt: number]>();
+  private _attempts = 0;
   private readonly _beat: NowPlayingServiceDeps['beat'];
   /** While polling: when the next attempt is due, its timer, and the beat's subscription. */
   private _ticks: { due: number; timer: ReturnType<typeof setTimeout>; unbeat: Unsubscribe } | undefined;
@@ -100,7 +71,7 @@ export class NowPlayingService {
     this._beat = deps.beat;
   }
 
-  get stream(): RecordStream<NowPlaying> {
+  get stream(): NowPlayingStream {
     return this._channel;
   }
 
@@ -141,6 +112,7 @@ export class NowPlayingService {
 
   /** One attempt; ends once its record is broadcast and never fails. */
   async _fetchNowPlaying(): Promise<void> {
+    const attempt = ++this._attempts;
     let record: NowPlaying;
     try {
       this._log(`🌐 Fetching NowPlaying from: ${this._url}`);
@@ -165,7 +137,7 @@ export class NowPlayingService {
       this._log(`❌ NowPlaying fetch error: ${errorText(error)}`);
       record = NowPlaying.defaultPlaying();
     }
-    this._channel.add(record);
+    this._channel.add(record, attempt);
   }
 }
 
