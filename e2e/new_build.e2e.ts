@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { accessibilityFindings } from './axe_support';
 import { waitForHome, waitForStill } from './journey_support';
 import { openPwa, serviceWorkerReady, startBuildSite, type BuildSite, type PwaApp } from './pwa_support';
+import { waitFor } from './support';
 
 const NOTICE = 'Hay una nueva versión de la app.';
 const BUILD_MARK = '<meta name="kavelmar-build" content="2" />';
@@ -89,8 +90,12 @@ describe('a new build deployed while the app is open', () => {
     ]);
     await waitForHome(page);
     expect(await isSecondBuild(page)).toBe(true);
-    // The old build's files went with it.
-    expect(await page.evaluate(() => caches.keys())).toHaveLength(1);
+    // The old build's files go with it, once the worker has seen its last window leave.
+    await waitFor(
+      "the old build's cache to go",
+      () => page.evaluate(() => caches.keys()),
+      (keys) => keys.length === 1,
+    );
     await page.waitForTimeout(1_000);
     expect(await page.getByText(NOTICE).count()).toBe(0);
   });

@@ -84,6 +84,8 @@ self.addEventListener('install', (event) => {
 // The listener chose to reload into this waiting build (the page offers it only for a waiting worker).
 self.addEventListener('message', (event) => {
   if (event.data === 'kavelmar:take-over') self.skipWaiting();
+  // A page that has started: the window it replaced is gone, and its build may be too.
+  else if (event.data === 'kavelmar:started') event.waitUntil(sweep());
 });
 
 const openWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });

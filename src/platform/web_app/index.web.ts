@@ -8,6 +8,8 @@ export * from './contract';
 export const SERVICE_WORKER_URL = '/sw.js';
 /** What a waiting worker takes as the listener's go-ahead (tools/web/service_worker.js). */
 export const TAKE_OVER_MESSAGE = 'kavelmar:take-over';
+/** Tells the worker a page has started, so it can drop a replaced build that no window runs any more. */
+export const STARTED_MESSAGE = 'kavelmar:started';
 /** How often an open page asks the server for a newer build; browsers only ask on navigations. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -31,6 +33,8 @@ function announce(worker: ServiceWorker): void {
 
 function watch(reg: ServiceWorkerRegistration): void {
   registration = reg;
+  // A reload's same-origin requests may all come before the old window is gone; this comes after.
+  navigator.serviceWorker.controller?.postMessage(STARTED_MESSAGE);
   // A first install has no build to replace: only a worker waiting behind the page's own is a new build.
   const check = () => {
     if (reg.waiting && navigator.serviceWorker.controller) announce(reg.waiting);
