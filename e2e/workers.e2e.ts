@@ -20,8 +20,20 @@ async function probeAt(station: string): Promise<string | null> {
     await res.arrayBuffer();
     return res.headers.get(PROBE);
   } catch {
-    // Another worker's test may have its station offline: that station carries no probe either.
     return null;
+  }
+}
+
+/**
+ * Another worker's switch table, read where the station keeps no request log: a now-playing request
+ * there would land among the requests that worker's own test is counting.
+ */
+async function switchesAt(station: string): Promise<string> {
+  try {
+    return await (await fetch(`${station}/__control`)).text();
+  } catch {
+    // Another worker's test may have its station offline: that station carries no probe either.
+    return '';
   }
 }
 
@@ -42,7 +54,7 @@ describe('each browser-test worker', () => {
     const mark = `worker-${worker}-${Date.now()}`;
     await stationControl({ nowplaying: { headers: { [PROBE]: mark } } });
     expect(await probeAt(stationUrl())).toBe(mark);
-    for (const station of otherStations()) expect(await probeAt(station)).not.toBe(mark);
+    for (const station of otherStations()) expect(await switchesAt(station)).not.toContain(mark);
   });
 
   it('opens a build that talks to its own station and to no other', async () => {
