@@ -17,6 +17,7 @@ import {
   stationRestart,
   stationStreams,
   waitFor,
+  startPlaying,
   type App,
   type OpenOptions,
 } from './support';
@@ -24,16 +25,6 @@ import {
 const MP3_PATH = '/listen/kavelmar/radio.mp3';
 const HLS_STORAGE = { stream_source: '"HLS"', source_locked: 'true' };
 const NETWORK_ERROR = /Failed to load resource/;
-
-async function startPlaying(app: App): Promise<void> {
-  await waitFor(
-    'the saved source to load',
-    () => audioSnapshot(app.page),
-    (a) => a.readyState >= 3,
-  );
-  await mediaAction(app.page, 'play');
-  await expectAudioAdvances(app.page, 1);
-}
 
 async function open(options: OpenOptions = {}): Promise<App> {
   const app = await openApp({ allowErrors: [NETWORK_ERROR], ...options });

@@ -11,6 +11,7 @@ import {
   stationControl,
   stationRequests,
   waitFor,
+  startPlaying,
   type App,
 } from './support';
 
@@ -21,16 +22,6 @@ const TIMINGS = { stallBufferingMs: 1000, stallFailMs: 4000, liveResumeMs: 1000,
 const NETWORK_ERROR = /Failed to load resource/;
 
 const sessionState = async (app: App) => (await sessionSnapshot(app.page)).playbackState;
-
-async function startPlaying(app: App): Promise<void> {
-  await waitFor(
-    'the saved source to load',
-    () => audioSnapshot(app.page),
-    (a) => a.readyState >= 3,
-  );
-  await mediaAction(app.page, 'play');
-  await expectAudioAdvances(app.page, 1);
-}
 
 describe('the web player keeps a truthful state when the stream fails', () => {
   appPerTest();

@@ -402,3 +402,14 @@ export async function expectAudioAdvances(page: Page, seconds = 2, timeoutMs = 1
     timeoutMs,
   );
 }
+
+/** Waits for the saved source to load, plays it through the media session, and hears it advance. */
+export async function startPlaying(app: App): Promise<void> {
+  await waitFor(
+    'the saved source to load',
+    () => audioSnapshot(app.page),
+    (a) => a.readyState >= 3,
+  );
+  await mediaAction(app.page, 'play');
+  await expectAudioAdvances(app.page, 1);
+}

@@ -3,15 +3,13 @@
 // a configuration in a temporary directory; close() ends the two processes this module started.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { endChild, freePort, onPath } from './processes.mjs';
 import { sleep } from './stats.mjs';
 
 const PASSWORD = 'kavelmar-bench';
-
-const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 function ensureInstalled(log) {
   if (onPath('icecast2') && onPath('ffmpeg')) return;
@@ -21,17 +19,6 @@ function ensureInstalled(log) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const r = spawnSync('apt-get', ['install', '-y', 'icecast2', 'ffmpeg'], { env, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`apt-get install icecast2 ffmpeg failed:\n${r.stderr || r.stdout}`);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {net.AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 // Debian's stock settings where they matter here: the 64 KB burst on connect, and the global
@@ -97,14 +84,6 @@ export async function startIcecast({ mount, log = console.log }) {
   const url = `http://127.0.0.1:${port}`;
   /** @type {{ server: import('node:child_process').ChildProcess | null, encoder: import('node:child_process').ChildProcess | null }} */
   const running = { server: null, encoder: null };
-  /** @param {import('node:child_process').ChildProcess | null} child */
-  const end = async (child) => {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(3000)]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
   const startEncoder = async () => {
     // A generated tone, encoded as the station's stream (128 kbit/s stereo MP3), sent at real time.
     const ffmpeg = ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi'];
@@ -134,8 +113,8 @@ export async function startIcecast({ mount, log = console.log }) {
     await startEncoder();
   };
   const stopServer = async () => {
-    await end(running.encoder);
-    await end(running.server);
+    await endChild(running.encoder);
+    await endChild(running.server);
   };
   const close = async () => {
     await stopServer();
@@ -152,7 +131,7 @@ export async function startIcecast({ mount, log = console.log }) {
       stopServer,
       startServer,
       restartEncoder: async () => {
-        await end(running.encoder);
+        await endChild(running.encoder);
         await startEncoder();
       },
     };

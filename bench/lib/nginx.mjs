@@ -3,24 +3,11 @@
 // connections it holds. Installed with apt when missing (as root); close() ends what this module started.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { endChild, freePort, onPath } from './processes.mjs';
 import { sleep } from './stats.mjs';
-
-const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {net.AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const config = ({ port, dir, hlsDir, upstream, mp3Path }) => `daemon off;
 worker_processes 1;
@@ -81,13 +68,6 @@ export async function startNginx({ upstream, mp3Path, log = console.log }) {
   let server = null;
   /** @type {import('node:child_process').ChildProcess | null} */
   let segmenter = null;
-  const end = async (child) => {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(3000)]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
   const up = async (path, timeoutMs) => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
@@ -113,8 +93,8 @@ export async function startNginx({ upstream, mp3Path, log = console.log }) {
       .filter(Boolean)
       .map(Number);
   const close = async () => {
-    await end(segmenter);
-    await end(server);
+    await endChild(segmenter);
+    await endChild(server);
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -146,7 +126,7 @@ export async function startNginx({ upstream, mp3Path, log = console.log }) {
       url,
       close,
       /** Stopped, as a server that is down (connections refused), then started again. */
-      stopServer: () => end(server),
+      stopServer: () => endChild(server),
       startServer,
       /** SIGSTOP for `ms`: connections hang, as on a stalled server, then go on. */
       async freeze(ms) {
