@@ -54,13 +54,24 @@ export interface MseListener {
   onFatal(error: WebAudioError): void;
 }
 
-/** Whether the first bytes of an answer look like a document rather than audio. */
+/**
+ * Whether the first bytes of an answer look like a document rather than audio. A server's burst starts
+ * mid-frame, so about one connection in a hundred opens on a byte that happens to be `<`, `{` or `[`:
+ * only text with no binary bytes after it counts (MP3 is full of NULs, control bytes and 0xFF syncs,
+ * which UTF-8 text never carries).
+ */
 export function looksLikeText(bytes: Uint8Array): boolean {
   let i = 0;
   while (i < bytes.length && i < 64 && (bytes[i] === 0x20 || (bytes[i]! >= 0x09 && bytes[i]! <= 0x0d))) i++;
   if (i === 0 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
   const c = bytes[i];
-  return c === 0x3c /* < */ || c === 0x7b /* { */ || c === 0x5b; /* [ */
+  if (c !== 0x3c /* < */ && c !== 0x7b /* { */ && c !== 0x5b /* [ */) return false;
+  const end = Math.min(bytes.length, 1024);
+  for (let j = i; j < end; j++) {
+    const b = bytes[j]!;
+    if (b === 0xff || b === 0xfe || b < 0x09 || (b > 0x0d && b < 0x20)) return false;
+  }
+  return true;
 }
 
 /**
