@@ -268,6 +268,8 @@ export async function startStation(options = {}) {
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
 
+  /** @type {NodeJS.Timeout | undefined} */
+  let backOnline;
   /**
    * Stops listening (and drops idle keep-alive sockets) for `ms`, then listens on the same port again;
    * `cut` drops every open connection too.
@@ -278,7 +280,9 @@ export async function startStation(options = {}) {
     server.close();
     if (cut) server.closeAllConnections();
     else server.closeIdleConnections();
-    setTimeout(() => server.listen(actualPort, host), ms).unref();
+    // Not unref'd: with the port closed, a station in a process of its own has nothing else keeping it up.
+    clearTimeout(backOnline);
+    backOnline = setTimeout(() => server.listen(actualPort, host), ms);
   }
 
   return {
@@ -288,6 +292,7 @@ export async function startStation(options = {}) {
     requests,
     streams,
     close() {
+      clearTimeout(backOnline);
       mp3.stop();
       return new Promise((resolve) => {
         server.close(() => resolve());

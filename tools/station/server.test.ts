@@ -765,3 +765,17 @@ describe('faults a station meets', () => {
     expect((await get(`/hls/kavelmar/${other}`)).body.length).toBeGreaterThan(0);
   });
 });
+
+describe('offline window', () => {
+  it('refuses connections for its time, then listens again, also in a process of its own', async () => {
+    const res = await fetch(`${station.url}/__control/offline`, {
+      method: 'POST',
+      body: JSON.stringify({ ms: 500, cut: true }),
+    });
+    expect(res.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(get(NOW_PLAYING)).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await get(NOW_PLAYING)).status).toBe(200);
+  });
+});
