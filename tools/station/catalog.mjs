@@ -85,6 +85,23 @@ export function onAir(slot, force) {
 export const HISTORY_ITEMS = 5;
 
 /**
+ * The "song" object of a slot, the same in "now_playing" and in "song_history".
+ * @param {{ index: number, live: boolean }} air
+ * @param {string} origin
+ */
+function songOf(air, origin) {
+  const item = air.live ? LIVE : /** @type {Item} */ (SONGS[air.index]);
+  return {
+    id: `kavelmar-${air.index}`,
+    text: `${item.artist} - ${item.title}`,
+    artist: item.artist,
+    title: item.title,
+    album: item.album,
+    art: `${origin}/art/${air.index}.png`,
+  };
+}
+
+/**
  * One entry of "song_history", as AzuraCast writes it: a live show's entry names its streamer.
  * @param {{ index: number, live: boolean }} air
  * @param {string} origin
@@ -100,14 +117,7 @@ function historyEntry(air, origin, durationSeconds, playedAt) {
     playlist: item.playlist,
     streamer: air.live ? item.artist : '',
     is_request: false,
-    song: {
-      id: `kavelmar-${air.index}`,
-      text: `${item.artist} - ${item.title}`,
-      artist: item.artist,
-      title: item.title,
-      album: item.album,
-      art: `${origin}/art/${air.index}.png`,
-    },
+    song: songOf(air, origin),
   };
 }
 
@@ -144,14 +154,7 @@ export function nowPlayingDocument(air, origin, elapsedSeconds, durationSeconds,
       playlist: item.playlist,
       streamer: air.live ? item.artist : '',
       is_request: false,
-      song: {
-        id: `kavelmar-${air.index}`,
-        text: `${item.artist} - ${item.title}`,
-        artist: item.artist,
-        title: item.title,
-        album: item.album,
-        art: `${origin}/art/${air.index}.png`,
-      },
+      song: songOf(air, origin),
     },
     song_history: history.map((h) => historyEntry(h.air, origin, durationSeconds, h.playedAt)),
     is_online: true,
