@@ -266,7 +266,13 @@ describe('hls.js through trouble', () => {
       await stationControl({ segment: { fault } });
       await new Promise((resolve) => setTimeout(resolve, 8000));
       await expectAudioAdvances(app.page, 3, 20_000);
-      expect(await playStatus(app.page)).toBe('Reproduciendo');
+      // The broken segment may come round again and dry the buffer for a moment: the status follows it.
+      await waitFor(
+        'the status to say playing',
+        () => playStatus(app.page),
+        (s) => s === 'Reproduciendo',
+        5000,
+      );
     },
     60_000,
   );
