@@ -35,3 +35,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
     ? { type: 'sourceFile', filePath: paperIcons }
     : (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 module.exports = config;
+// On the web a module's imports are required where they are first used, so that start-up evaluates only
+// what the first frame runs (Paper's dialogs, the side screens' parts wait until drawn). Modules with side
+// effects are still required in place (Expo's tree shaking keeps those).
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const upstream = await upstreamTransformOptions(entryPoints, options, getDependencies);
+  return {
+    ...upstream,
+    transform: { ...upstream.transform, inlineRequires: options.platform === 'web' },
+  };
+};

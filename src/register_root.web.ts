@@ -1,7 +1,7 @@
 // On the web the page's own first screen covers the app until start-up is over, so the root, and with it
 // React Native for the web, React DOM, Paper and the screens, comes in a chunk of its own: the page's first
 // script (this module, main and the audio side) starts the stream's load while that chunk downloads
-// (tools/build_web.mjs preloads it and puts the first script ahead of the shared chunk).
+// (tools/build_web.mjs puts the first script ahead of the shared chunk and the root's).
 import { log } from './platform/log';
 
 // What `import 'expo'` sets up first, the loader of chunks among it: this first script does without the
@@ -10,7 +10,7 @@ require('expo/src/Expo.fx');
 
 /**
  * After the page's deferred scripts have run (DOMContentLoaded; this script is one of them, so it runs
- * before that event): the root chunk needs the shared one evaluated first.
+ * before that event): the root's chunk is one of them, and it needs the shared one evaluated first.
  */
 function scriptsRun(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();

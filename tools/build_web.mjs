@@ -173,15 +173,16 @@ export function contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes, sc
 }
 
 const WEB_JS = '/_expo/static/js/web/';
-const scriptTag = (name) =>
-  new RegExp(`<script src="(${WEB_JS}${name}-[0-9a-f]{32}\\.js)" defer></script>`);
+const scriptTag = (name) => new RegExp(`<script src="(${WEB_JS}${name}-[0-9a-f]{32}\\.js)" defer></script>`);
 
 /**
  * The app's root comes in a chunk of its own (src/register_root.web.ts), which needs Expo's shared chunk
- * (`__common`, React Native for the web, React DOM, Paper) evaluated first. The page's first script goes
- * ahead of the shared one (deferred scripts run in document order), so that it starts the stream's load
- * without waiting for the shared chunk, and the root chunk is preloaded with the page; the first script
- * asks for it once the page's deferred scripts have run. An export without the chunks is left as it is.
+ * (`__common`: React Native for the web, React DOM, Paper) evaluated first. Deferred scripts run in
+ * document order: the page's first script goes ahead of the shared chunk, so that it starts the stream's
+ * load without waiting for it, and the root's chunk follows as one more deferred script (it only defines
+ * modules; the first script requires them once the page's deferred scripts have run). Loaded as the other
+ * scripts are, at their priority, it leaves the first screen's logo ahead of it. An export without the
+ * chunks is left as it is.
  */
 export function firstScriptFirst(html, outDir) {
   const common = scriptTag('__common').exec(html);
@@ -189,10 +190,8 @@ export function firstScriptFirst(html, outDir) {
   const jsDir = join(outDir, ...WEB_JS.split('/').filter(Boolean));
   const root = existsSync(jsDir) && readdirSync(jsDir).find((f) => /^root-[0-9a-f]{32}\.js$/.test(f));
   if (!common || !entry || !root) return html;
-  return html
-    .replace(common[0], '')
-    .replace(entry[0], `${entry[0]}${common[0]}`)
-    .replace('</head>', `<link rel="preload" href="${WEB_JS}${root}" as="script">\n</head>`);
+  const rootTag = `<script src="${WEB_JS}${root}" defer></script>`;
+  return html.replace(common[0], '').replace(entry[0], `${entry[0]}${common[0]}${rootTag}`);
 }
 
 /** Makes the exported build in `outDir` deployable (see the top of this file). */

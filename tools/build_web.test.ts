@@ -140,21 +140,18 @@ describe('finishing the web build', () => {
       });
 
     it.each([
-      [
-        'a root chunk',
-        ['__common', 'index', 'root'],
-        tags('__expo-metro-runtime', 'index', '__common'),
-        true,
-      ],
-      ['no root chunk', ['__common', 'index'], tags('__expo-metro-runtime', '__common', 'index'), false],
-    ])('with %s', async (_name, chunks, order, preloaded) => {
+      ['a root chunk', ['__common', 'index', 'root'], ['__expo-metro-runtime', 'index', '__common', 'root']],
+      ['no root chunk', ['__common', 'index'], ['__expo-metro-runtime', '__common', 'index']],
+    ])('with %s', async (_name, chunks, order) => {
       const dir = exported(chunks);
       expect(await finish(dir)).toMatchObject({ code: 0 });
       const html = readFileSync(join(dir, 'index.html'), 'utf8');
       // Deferred scripts run in document order: the first one starts the stream's load before the shared
       // chunk, which only the root chunk needs, has been evaluated.
-      expect(html).toContain(order);
-      expect(html.includes(`<link rel="preload" href="${js('root')}" as="script">`)).toBe(preloaded);
+      const scripts = [
+        ...html.matchAll(/<script src="\/_expo\/static\/js\/web\/(.+?)-[0-9a-f]{32}\.js"/g),
+      ].map((m) => m[1]);
+      expect(scripts).toEqual(order);
     });
   });
 
