@@ -7,12 +7,13 @@ const config = getDefaultConfig(__dirname);
 // Keep Metro's cache inside the project so clean clones and CI never share stale transforms.
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];
 // EXPO_PUBLIC_* values are inlined at transform time, but Metro's cache key ignores them: fold them in,
-// or a build for one station comes back with another's address.
+// or a build for one station comes back with another's address. The same for the EXPO_UNSTABLE_* switches
+// (tree shaking, tools/build_web.mjs), which change what a transform keeps.
 config.cacheVersion = crypto
   .createHash('sha256')
   .update(
     Object.keys(process.env)
-      .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+      .filter((k) => k.startsWith('EXPO_PUBLIC_') || k.startsWith('EXPO_UNSTABLE_'))
       .sort()
       .map((k) => `${k}=${process.env[k]}`)
       .join('\n'),

@@ -91,6 +91,35 @@ describe('the first screen', () => {
     }
   });
 
+  it("sends the stream's request before React Native for the web and Paper have arrived", async () => {
+    // The page's shared chunk (React Native for the web, React DOM, Paper) is held back until the station
+    // has the stream's request (10 s at most): only a first script that starts the load without them
+    // gets there while it is held.
+    await stationControl({ mp3: { delayMs: 0 } });
+    let streamWhileHeld: boolean | undefined;
+    const app = await openApp({
+      prepare: async (context) => {
+        await context.route('**/_expo/static/js/web/__common-*.js', async (route) => {
+          const seen = await waitFor(
+            'the stream request',
+            streamRequestTime,
+            (t) => t !== null,
+            10_000,
+          ).catch(() => null);
+          streamWhileHeld ??= seen !== null;
+          await route.continue();
+        });
+      },
+    });
+    try {
+      await waitForHome(app.page);
+      expect(streamWhileHeld).toBe(true);
+      expect(await app.page.locator('#first-screen').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('goes also when the stream fails to load', async () => {
     // A failed load ends `init` too (it logs and carries on): the first screen must not stay on.
     await stationControl({ mp3: { status: 503, delayMs: 0 } });

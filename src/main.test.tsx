@@ -5,7 +5,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { installServices } from '../test/live_fixtures';
 import { MemoryPreferences } from '../test/memory_preferences';
 import { ThemeProvider, ThemeScope } from './config/theme_provider';
-import { HomePage, MyApp, UPDATE_CHECK_DELAY_MS } from './main';
+import { HomePage, MyApp, UPDATE_CHECK_DELAY_MS } from './home_page';
 import { UpdateStatus, VersionService } from './services/version_service';
 
 const update = new UpdateStatus({

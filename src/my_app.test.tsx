@@ -5,7 +5,7 @@ import { useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from './config/app_theme';
 import { ThemeProvider, ThemeScope, useThemeProviderRead } from './config/theme_provider';
-import { MyApp } from './main';
+import { MyApp } from './home_page';
 import { setAppTitle } from './platform/app_window';
 import { PreferenceTypeError, type PreferencesStore } from './platform/preferences/contract';
 

@@ -172,6 +172,29 @@ export function contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes, sc
   ];
 }
 
+const WEB_JS = '/_expo/static/js/web/';
+const scriptTag = (name) =>
+  new RegExp(`<script src="(${WEB_JS}${name}-[0-9a-f]{32}\\.js)" defer></script>`);
+
+/**
+ * The app's root comes in a chunk of its own (src/register_root.web.ts), which needs Expo's shared chunk
+ * (`__common`, React Native for the web, React DOM, Paper) evaluated first. The page's first script goes
+ * ahead of the shared one (deferred scripts run in document order), so that it starts the stream's load
+ * without waiting for the shared chunk, and the root chunk is preloaded with the page; the first script
+ * asks for it once the page's deferred scripts have run. An export without the chunks is left as it is.
+ */
+export function firstScriptFirst(html, outDir) {
+  const common = scriptTag('__common').exec(html);
+  const entry = scriptTag('index').exec(html);
+  const jsDir = join(outDir, ...WEB_JS.split('/').filter(Boolean));
+  const root = existsSync(jsDir) && readdirSync(jsDir).find((f) => /^root-[0-9a-f]{32}\.js$/.test(f));
+  if (!common || !entry || !root) return html;
+  return html
+    .replace(common[0], '')
+    .replace(entry[0], `${entry[0]}${common[0]}`)
+    .replace('</head>', `<link rel="preload" href="${WEB_JS}${root}" as="script">\n</head>`);
+}
+
 /** Makes the exported build in `outDir` deployable (see the top of this file). */
 export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   const indexFile = join(outDir, 'index.html');
@@ -180,6 +203,7 @@ export function finishWebBuild(outDir, { streamOrigin, webOrigin }) {
   const scripts = admittedInlineScripts(html);
   assertBundleNames(outDir, [streamOrigin, webOrigin]);
 
+  html = firstScriptFirst(html, outDir);
   const fonts = fontFaceStyle(outDir);
   if (fonts) html = html.replace('</head>', `<style id="expo-generated-fonts">${fonts}</style>\n</head>`);
   // The play control's icon font loads only when the control mounts; fetching it with the page makes
@@ -242,9 +266,15 @@ export function exportArgs(outDir, clear) {
 }
 
 /**
+ * Metro's tree shaking for the app's web bundle: the exports of react-native-paper, react-native-web and
+ * the rest that the app never names are left out, about 40 KiB gzip of the script a phone waits for at start.
+ */
+export const TREE_SHAKING_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
+/**
  * Runs Expo's web export of `cwd` into `outDir` in a child process (so a station in this process keeps its
- * real-time pace meanwhile), with the station origins (when given) compiled in. Its output is shown, or kept for the
- * error when `quiet`.
+ * real-time pace meanwhile), with the station origins (when given) compiled in, tree-shaken unless
+ * `treeShaking` is false. Its output is shown, or kept for the error when `quiet`.
  */
 export function exportWeb({
   cwd = projectRoot,
@@ -254,6 +284,7 @@ export function exportWeb({
   quiet = false,
   env = {},
   testBuild = false,
+  treeShaking = true,
 }) {
   // The Expo CLI that `cwd` resolves (npx would look for one beside a package.json without node_modules).
   const cli = createRequire(resolve(cwd, 'package.json')).resolve('expo/bin/cli');
@@ -261,6 +292,7 @@ export function exportWeb({
     cwd,
     env: {
       ...process.env,
+      ...(treeShaking && TREE_SHAKING_ENV),
       ...env,
       CI: '1',
       EXPO_OFFLINE: '1',

@@ -127,6 +127,37 @@ describe('finishing the web build', () => {
     expect(html).toContain(`<link rel="preconnect" href="${STREAM}" crossorigin />`);
   });
 
+  describe('with the app split into a first script, a shared chunk and a root chunk', () => {
+    const js = (name: string) => `/_expo/static/js/web/${name}-${'ab'.repeat(16)}.js`;
+    const tags = (...names: string[]) => names.map((n) => `<script src="${js(n)}" defer></script>`).join('');
+    const exported = (chunks: string[]) =>
+      exportDir({
+        '/index.html': INDEX_HTML.replace(
+          `<script src="${BUNDLE}" defer></script>`,
+          tags('__expo-metro-runtime', '__common', 'index'),
+        ),
+        ...Object.fromEntries(chunks.map((n) => [js(n), `var s="${STREAM}",w="${WEB}";`])),
+      });
+
+    it.each([
+      [
+        'a root chunk',
+        ['__common', 'index', 'root'],
+        tags('__expo-metro-runtime', 'index', '__common'),
+        true,
+      ],
+      ['no root chunk', ['__common', 'index'], tags('__expo-metro-runtime', '__common', 'index'), false],
+    ])('with %s', async (_name, chunks, order, preloaded) => {
+      const dir = exported(chunks);
+      expect(await finish(dir)).toMatchObject({ code: 0 });
+      const html = readFileSync(join(dir, 'index.html'), 'utf8');
+      // Deferred scripts run in document order: the first one starts the stream's load before the shared
+      // chunk, which only the root chunk needs, has been evaluated.
+      expect(html).toContain(order);
+      expect(html.includes(`<link rel="preload" href="${js('root')}" as="script">`)).toBe(preloaded);
+    });
+  });
+
   it('names one host once when both origins are the same', async () => {
     const dir = exportDir({ [BUNDLE]: `var s="${STREAM}";` });
     expect(await finish(dir, { EXPO_PUBLIC_WEB_ORIGIN: STREAM })).toMatchObject({ code: 0 });

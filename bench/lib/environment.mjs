@@ -25,9 +25,12 @@ function chromiumPath() {
     : process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-/** Exports the baseline page (bench/baseline_app) into `outDir`, as the app's own export is made. */
+/**
+ * Exports the baseline page (bench/baseline_app) into `outDir` as a new Expo project exports it: the app's
+ * own build settings (its tree shaking) stay the app's.
+ */
 function exportBaseline(outDir) {
-  return exportWeb({ cwd: join(benchDir, 'baseline_app'), outDir, quiet: true });
+  return exportWeb({ cwd: join(benchDir, 'baseline_app'), outDir, quiet: true, treeShaking: false });
 }
 
 /**

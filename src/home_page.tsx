@@ -1,6 +1,7 @@
-import { registerRootComponent } from 'expo';
-import React, { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
+// The app as drawn once start-up is over: its theme root and its only page. Start-up (main.tsx) loads this
+// module only after the stream's load has begun, so that evaluating Paper and the screens overlaps it.
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, useColorScheme } from 'react-native';
 import { Appbar, BottomNavigation, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,22 +11,11 @@ import {
   useThemeTransition,
   type AppThemeData,
 } from './config/app_theme';
-import {
-  ThemeProvider,
-  ThemeScope,
-  effectiveBrightness,
-  readThemeMode,
-  useThemeProvider,
-  type ThemeMode,
-} from './config/theme_provider';
-import { inForeground } from './platform/app_state';
-import { dismissFirstScreen, setAppTitle } from './platform/app_window';
-import { checksVersionManifest, registerServiceWorker } from './platform/web_app';
-import { ReplayChannel } from './platform/channel';
-import { log } from './platform/log';
+import { effectiveBrightness, useThemeProvider } from './config/theme_provider';
+import { setAppTitle } from './platform/app_window';
+import { checksVersionManifest } from './platform/web_app';
 import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
-import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
 import { useDialogShown } from './widgets/dialog_layer';
 import { COLUMN_MAX_WIDTH } from './widgets/layout';
@@ -36,19 +26,6 @@ import {
   type UpdateDialogHostHandle,
 } from './widgets/update_dialog_lazy';
 import { Icon, type IconName } from './widgets/icons/icon';
-
-type Startup = 'starting' | 'ready' | 'failed';
-
-const startup = new ReplayChannel<Startup>('starting');
-const subscribeStartup = (onChange: () => void) => startup.listen(onChange);
-const readStartup = () => startup.value;
-
-/** The stored theme mode, read while the audio side starts, so that the first frame has it; null until then. */
-const startTheme = new ReplayChannel<ThemeMode | null>(null);
-const subscribeStartTheme = (onChange: () => void) => startTheme.listen(onChange);
-const readStartTheme = () => startTheme.value;
-
-export const STARTUP_FAILED_TEXT = 'No se pudo iniciar la radio. Cierra la aplicación y vuelve a abrirla.';
 
 export const APP_TITLE = 'Kavelmar, Ondaviva';
 
@@ -69,102 +46,12 @@ export function MyApp({ home }: { home?: React.ReactNode }): React.JSX.Element {
 
   return (
     <PaperProvider theme={theme}>
-      <View style={[styles.frame, { backgroundColor: theme.components.screen.backgroundColor }]}>{home}</View>
+      <View style={[homeStyles.frame, { backgroundColor: theme.components.screen.backgroundColor }]}>
+        {home}
+      </View>
     </PaperProvider>
   );
 }
-
-/** Holds the screen blank until start-up is over, then shows the app or why it cannot start. */
-function Root(): React.JSX.Element {
-  const state = useSyncExternalStore(subscribeStartup, readStartup);
-  const themeMode = useSyncExternalStore(subscribeStartTheme, readStartTheme);
-  const dark = effectiveBrightness(themeMode ?? 'system', useColorScheme()) === 'dark';
-  // The page's own first screen covers this one until start-up is over; it goes in the frame that
-  // draws the app (or the failure).
-  useLayoutEffect(() => {
-    if (state !== 'starting') dismissFirstScreen();
-  }, [state]);
-  // The one read is quick: until it is done nothing is drawn, not even a background of the wrong theme.
-  if (themeMode === null) return <View style={styles.frame} />;
-  if (state === 'ready') {
-    return (
-      <ThemeScope create={() => new ThemeProvider(undefined, themeMode)}>
-        <MyApp home={<HomePage />} />
-      </ThemeScope>
-    );
-  }
-  return (
-    <View style={[styles.centre, { backgroundColor: dark ? '#121212' : '#FFFFFF' }]}>
-      {state === 'failed' && (
-        <PlainText
-          accessibilityRole="alert"
-          style={[styles.failure, { color: dark ? '#FFFFFF' : '#000000' }]}
-        >
-          {STARTUP_FAILED_TEXT}
-        </PlainText>
-      )}
-    </View>
-  );
-}
-
-/**
- * Android may run the bundle with no screen in front (a restarted playback service, a launch left at
- * once), where setting up can fail: one more try once the app is in the foreground.
- */
-async function initAudio(): Promise<void> {
-  const audio = RadioAudioService._instance;
-  try {
-    await audio.init();
-  } catch {
-    await inForeground();
-    await audio.init();
-  }
-}
-
-/** Start-up's load of the stream holds the first screen for at most this long; the load goes on after it. */
-export const FIRST_SCREEN_LOAD_WAIT_MS = 2000;
-
-/** Settles with `init`, or once its load of the stream has run for FIRST_SCREEN_LOAD_WAIT_MS. */
-function initOrSlowLoad(init: Promise<void>): Promise<void> {
-  const states = RadioAudioService._instance.player.playerStateStream;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let stopListening = (): void => {};
-  const slowLoad = new Promise<void>((resolve) => {
-    stopListening = states.listen((s) => {
-      if (s.processingState === 'loading' && timer === undefined)
-        timer = setTimeout(resolve, FIRST_SCREEN_LOAD_WAIT_MS);
-    });
-  });
-  return Promise.race([init, slowLoad]).finally(() => {
-    stopListening();
-    clearTimeout(timer);
-  });
-}
-
-export async function main(): Promise<void> {
-  startup.add('starting');
-  // Android runs the root only if it is registered while the bundle loads, so the root is handed
-  // over at once and draws nothing until the audio side is ready.
-  registerRootComponent(Root);
-  registerServiceWorker();
-  const themeRead = readThemeMode().then((mode) => startTheme.add(mode));
-  let outcome: Startup;
-  try {
-    await initOrSlowLoad(initAudio());
-    outcome = 'ready';
-  } catch (e) {
-    log(`Error starting: ${e instanceof Error ? e.message : String(e)}`);
-    outcome = 'failed';
-  }
-  await themeRead;
-  startup.add(outcome);
-}
-
-const styles = StyleSheet.create({
-  frame: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failure: { fontSize: 16, textAlign: 'center' },
-});
 
 const LIVE_RED = '#F44336';
 export const UPDATE_CHECK_DELAY_MS = 2000;
@@ -281,6 +168,7 @@ function LiveTitle(): React.JSX.Element {
 }
 
 const homeStyles = StyleSheet.create({
+  frame: { flex: 1 },
   page: { flex: 1 },
   // Wider than a phone, the screens keep a phone's column; the bars stay full width.
   body: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },

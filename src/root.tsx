@@ -1,0 +1,76 @@
+// The root React Native draws: blank until start-up is over, then the app or why it cannot start.
+import { registerRootComponent } from 'expo';
+import React, { useDeferredValue, useLayoutEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
+
+import { ThemeProvider, ThemeScope, effectiveBrightness } from './config/theme_provider';
+import { dismissFirstScreen } from './platform/app_window';
+import { startTheme, startup } from './start_up_state';
+
+const subscribeStartup = (onChange: () => void) => startup.listen(onChange);
+const readStartup = () => startup.value;
+const subscribeStartTheme = (onChange: () => void) => startTheme.listen(onChange);
+const readStartTheme = () => startTheme.value;
+
+export const STARTUP_FAILED_TEXT = 'No se pudo iniciar la radio. Cierra la aplicación y vuelve a abrirla.';
+
+type HomeModule = typeof import('./home_page');
+let home: HomeModule | undefined;
+
+/**
+ * The page and everything it draws (Paper, the screens): a require, not an import, because Metro evaluates
+ * a module at its first require. registerRoot asks for it in a task after the one that registers the root,
+ * so that on a slow phone evaluating it is a task of its own that fills the wait for the stream.
+ */
+function loadHome(): HomeModule {
+  home ??= require('./home_page') as HomeModule;
+  return home;
+}
+
+/** Holds the screen blank until start-up is over, then shows the app or why it cannot start. */
+function Root(): React.JSX.Element {
+  // The app's first frame is the longest piece of start-up's work: drawn as a deferred value, React renders
+  // it in short slices instead of one long task; until it is done the blank screen stays.
+  const state = useDeferredValue(useSyncExternalStore(subscribeStartup, readStartup));
+  const themeMode = useSyncExternalStore(subscribeStartTheme, readStartTheme);
+  const dark = effectiveBrightness(themeMode ?? 'system', useColorScheme()) === 'dark';
+  // The page's own first screen covers this one until start-up is over; it goes in the frame that
+  // draws the app (or the failure).
+  useLayoutEffect(() => {
+    if (state !== 'starting') dismissFirstScreen();
+  }, [state]);
+  // The one read is quick: until it is done nothing is drawn, not even a background of the wrong theme.
+  if (themeMode === null) return <View style={styles.frame} />;
+  if (state === 'ready') {
+    const { MyApp, HomePage } = loadHome();
+    return (
+      <ThemeScope create={() => new ThemeProvider(undefined, themeMode)}>
+        <MyApp home={<HomePage />} />
+      </ThemeScope>
+    );
+  }
+  return (
+    <View style={[styles.centre, { backgroundColor: dark ? '#121212' : '#FFFFFF' }]}>
+      {state === 'failed' && (
+        <PlainText
+          accessibilityRole="alert"
+          style={[styles.failure, { color: dark ? '#FFFFFF' : '#000000' }]}
+        >
+          {STARTUP_FAILED_TEXT}
+        </PlainText>
+      )}
+    </View>
+  );
+}
+
+/** Hands the root to React Native, then evaluates the page in a task of its own. */
+export function registerRoot(): void {
+  registerRootComponent(Root);
+  setTimeout(loadHome, 0);
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failure: { fontSize: 16, textAlign: 'center' },
+});
