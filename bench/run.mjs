@@ -10,6 +10,7 @@
 //   BENCH_ICECAST=0           time to audio without the real Icecast 2 case (it installs icecast2, ffmpeg)
 //   BENCH_AUDIO_CASES=a,b     time to audio: only the cases whose name contains one of these texts
 //   BENCH_SOAK_MINUTES=30     trouble: how long the soak runs (0 leaves it out)
+//   BENCH_SOAK_SNAPSHOTS=DIR  trouble: heap snapshots of the app sides into DIR, a third into the soak and at its end
 //
 // Goals that are not met are reported, not failed; the exit status is 1 only when a part could not run,
 // and that part's row says why.
@@ -159,7 +160,8 @@ if (browserBenches.length) {
       if (only.has('trouble')) {
         const soakMinutes = Number(process.env.BENCH_SOAK_MINUTES ?? 30);
         console.log(`\n=== trouble: real Icecast, ffmpeg and nginx; soak ${soakMinutes} min`);
-        await part('trouble', () => benchTrouble(env, { soakMinutes }));
+        const snapshotDir = process.env.BENCH_SOAK_SNAPSHOTS || undefined;
+        await part('trouble', () => benchTrouble(env, { soakMinutes, snapshotDir }));
       }
     } finally {
       await env.close();

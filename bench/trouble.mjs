@@ -3,7 +3,7 @@
 // for 20 s, an encoder restart, nginx frozen for 2 s (SIGSTOP). Figures: time from the server's return to
 // audio advancing, the audible gap of a 2 s freeze, open connections after a pause, and a soak with a
 // fault every 2 minutes (post-GC JS heap and renderer private memory slopes, unhandled rejections).
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import * as e2eSetup from '../e2e/global_setup.mjs';
 import { startStaticServer } from '../e2e/static_server.mjs';
 import { buildWeb } from '../tools/build_web.mjs';
+import { launchBareChromium } from './lib/bare_chromium.mjs';
 import { HLS_PATH, MP3_PATH, projectRoot } from './lib/environment.mjs';
 import { startIcecast } from './lib/icecast.mjs';
 import { startNginx } from './lib/nginx.mjs';
@@ -22,17 +23,47 @@ const FREEZE_MS = 2000;
 /** How long after the server's return audio may take; longer counts as never. */
 const RETURN_WAIT_MS = 30_000;
 
-/** In every page: the element's time sampled every 100 ms, and unhandled rejections counted. */
+/**
+ * In every page: the element's time sampled every 100 ms, and unhandled rejections counted. The samples
+ * live in the page's own heap, which the soak measures: each read takes them out (`__takeSamples`), so
+ * that what the harness holds there stays the same on every side and does not grow with the run.
+ */
 function sampler() {
   const w = /** @type {any} */ (window);
   w.__samples = [];
   w.__rejections = 0;
+  w.__takeSamples = () => {
+    const taken = w.__samples;
+    w.__samples = [];
+    return taken;
+  };
   window.addEventListener('unhandledrejection', () => w.__rejections++);
   setInterval(() => {
     const el = document.querySelector('audio');
     if (el) w.__samples.push([Date.now(), el.currentTime]);
     if (w.__samples.length > 20_000) w.__samples.splice(0, 10_000);
   }, 100);
+}
+
+/** What a harness reads in a page, as expressions: the samples since the last read, rejections, buffered. */
+const READ = {
+  samples: 'window.__takeSamples()',
+  rejections: 'window.__rejections',
+  /** Seconds of audio the element holds (its buffered ranges, played and not). */
+  buffered: `(() => {
+    const ranges = document.querySelector('audio')?.buffered;
+    let seconds = 0;
+    for (let i = 0; ranges && i < ranges.length; i++) seconds += ranges.end(i) - ranges.start(i);
+    return seconds;
+  })()`,
+};
+
+const VIEWPORT = { width: 412, height: 860 };
+
+/** Before the page's own scripts: the storage a side starts with, and hls.js forced where asked. */
+function seed({ storage, force }) {
+  if (force) /** @type {any} */ (window).__KAVELMAR_FORCE_HLSJS = true;
+  for (const key of Object.keys(storage)) window.localStorage.setItem(key, storage[key]);
 }
 
 /** Seconds the element's time stood still (or crawled) between `from` and `to`, wall clock. */
@@ -84,14 +115,8 @@ function sides(env) {
 }
 
 async function openSide(browser, side) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await context.addInitScript(
-    ({ storage, force }) => {
-      if (force) /** @type {any} */ (window).__KAVELMAR_FORCE_HLSJS = true;
-      for (const key of Object.keys(storage)) window.localStorage.setItem(key, storage[key]);
-    },
-    { storage: side.storage ?? {}, force: side.forceHlsJs === true },
-  );
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(seed, { storage: side.storage ?? {}, force: side.forceHlsJs === true });
   await context.addInitScript(sampler);
   const page = await context.newPage();
   await page.goto(side.url);
@@ -103,8 +128,7 @@ async function openSide(browser, side) {
     context,
     play: () => control.click(),
     pause: () => (side.app ? control.click() : page.evaluate(() => document.querySelector('audio')?.pause())),
-    samples: () => page.evaluate(() => /** @type {any} */ (window).__samples.slice()),
-    rejections: () => page.evaluate(() => /** @type {any} */ (window).__rejections),
+    samples: () => page.evaluate(READ.samples),
     async advancing(seconds, timeoutMs = 20_000) {
       const read = () => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0);
       const start = await read();
@@ -130,15 +154,55 @@ async function outage(servers, kind) {
   return Date.now();
 }
 
+/**
+ * A soak side: its page in a Chromium of its own with no driver's agents (`bare_chromium.mjs`), the
+ * control clicked as in `openSide`.
+ */
+async function openSoakSide(side) {
+  const browser = await launchBareChromium({
+    executablePath: e2eSetup.chromiumPath(),
+    args: e2eSetup.CHROMIUM_ARGS,
+    viewport: VIEWPORT,
+  });
+  try {
+    const seeded = { storage: side.storage ?? {}, force: side.forceHlsJs === true };
+    const page = await browser.open(side.url, [`(${seed})(${JSON.stringify(seeded)})`, `(${sampler})()`]);
+    const control = side.app ? '[data-testid="play-control"]' : '#bare-play';
+    await page.shown(control);
+    await sleep(1500);
+    await page.click(control);
+    return {
+      browser,
+      page,
+      samples: () => page.evaluate(READ.samples),
+      rejections: () => page.evaluate(READ.rejections),
+      buffered: () => page.evaluate(READ.buffered),
+    };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+/** A heap snapshot of a soak side's page into `file` (it swells the renderer for a while). */
+async function heapSnapshot(side, file) {
+  const chunks = [];
+  const unlisten = side.browser.listen((m) => {
+    if (m.method === 'HeapProfiler.addHeapSnapshotChunk') chunks.push(m.params.chunk);
+  });
+  try {
+    await side.page.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    unlisten();
+  }
+  writeFileSync(file, chunks.join(''));
+}
+
 /** Post-GC heap of the page and private memory of the browser's renderers, in MiB. */
-async function memory(browser, page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  const bcdp = await browser.newBrowserCDPSession();
-  const { processInfo } = await bcdp.send('SystemInfo.getProcessInfo');
-  await bcdp.detach();
+async function memory(side) {
+  await side.page.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await side.page.send('Runtime.getHeapUsage');
+  const { processInfo } = await side.browser.send('SystemInfo.getProcessInfo');
   let privateKb = 0;
   for (const p of processInfo.filter((p) => p.type === 'renderer')) {
     try {
@@ -150,6 +214,13 @@ async function memory(browser, page) {
   }
   return { heap: usedSize / 2 ** 20, renderer: privateKb / 1024 };
 }
+
+/**
+ * Minutes of a soak left out of its slopes: the first round of the four faults (8 min), by which time each
+ * side has met each fault once. Before, the heap fills with first-run code and caches on every side (V8
+ * compiles and optimises what a reconnect runs, the resource-timing buffer fills).
+ */
+const warmup = (soakMinutes) => Math.min(8, soakMinutes / 3);
 
 /** Least-squares slope of `points` ([hours, value]), per hour. */
 function slope(points) {
@@ -171,9 +242,11 @@ const launch = () =>
 
 /**
  * @param {{ bareUrl: string }} env the benchmark environment (its bare page)
- * @param {{ soakMinutes: number, log?: (line: string) => void }} options
+ * @param {{ soakMinutes: number, snapshotDir?: string, log?: (line: string) => void }} options
+ *   snapshotDir: where the app sides' heap snapshots go, one at the first read past a third of the soak
+ *   and one at its end
  */
-export async function benchTrouble(env, { soakMinutes, log = console.log }) {
+export async function benchTrouble(env, { soakMinutes, snapshotDir, log = console.log }) {
   const icecast = await startIcecast({ mount: MP3_PATH, log });
   const stops = [() => icecast.close()];
   const rows = [];
@@ -228,14 +301,24 @@ export async function benchTrouble(env, { soakMinutes, log = console.log }) {
     }
 
     if (soakMinutes > 0) {
-      log(`trouble: soak of ${soakMinutes} min, a fault every 2 min, every side in a browser of its own`);
+      const warmupMinutes = warmup(soakMinutes);
+      log(
+        `trouble: soak of ${soakMinutes} min, a fault every 2 min, every side in a browser of its own; ` +
+          `slopes from minute ${warmupMinutes}`,
+      );
       const soak = [];
       for (const side of all) {
-        const b = await launch();
-        stops.push(() => b.close());
-        const s = await openSide(b, side);
-        await s.play();
-        soak.push({ side, browser: b, s, points: [], rejections: 0 });
+        const s = await openSoakSide(side);
+        stops.push(() => s.browser.close());
+        soak.push({
+          side,
+          s,
+          points: [],
+          rejections: 0,
+          sampledMs: 0,
+          stalledMs: 0,
+          maxBuffered: 0,
+        });
       }
       const t0 = Date.now();
       const faults = [
@@ -250,28 +333,67 @@ export async function benchTrouble(env, { soakMinutes, log = console.log }) {
       ];
       let next = 0;
       let faultAt = t0 + 60_000;
+      let snapshotAt = snapshotDir ? t0 + (soakMinutes * 60_000) / 3 : Infinity;
+      if (snapshotDir) mkdirSync(snapshotDir, { recursive: true });
+      const snapshots = async (when) => {
+        for (const entry of soak.filter((e) => e.side.app)) {
+          const name = entry.side.name.replace(/\W+/g, '-').replace(/^-|-$/g, '');
+          await heapSnapshot(
+            entry.s,
+            join(/** @type {string} */ (snapshotDir), `${name}-${when}.heapsnapshot`),
+          );
+        }
+      };
       while (Date.now() - t0 < soakMinutes * 60_000) {
         if (Date.now() >= faultAt) {
           void faults[next++ % faults.length]();
           faultAt += 120_000;
         }
         for (const entry of soak) {
-          const m = await memory(entry.browser, entry.s.page);
+          // What each side did since the last read: how long its audio stood still, how much it buffers.
+          const taken = await entry.s.samples();
+          if (taken.length > 1) {
+            entry.sampledMs += taken.at(-1)[0] - taken[0][0];
+            entry.stalledMs += stalledMs(taken, taken[0][0], taken.at(-1)[0]);
+          }
+          entry.maxBuffered = Math.max(entry.maxBuffered, await entry.s.buffered());
+          const m = await memory(entry.s);
           entry.points.push({ h: (Date.now() - t0) / 3_600_000, ...m });
+        }
+        if (Date.now() >= snapshotAt) {
+          snapshotAt = Infinity;
+          await snapshots('early');
         }
         await sleep(30_000);
       }
+      if (snapshotDir) await snapshots('end');
       for (const entry of soak) {
         entry.rejections = await entry.s.rejections();
-        const heap = slope(entry.points.map((p) => [p.h, p.heap]));
-        const renderer = slope(entry.points.map((p) => [p.h, p.renderer]));
+        // Fitted past the warm-up; the whole soak's slopes are logged beside them.
+        const settled = entry.points.filter((p) => p.h * 60 >= warmupMinutes);
+        const heap = slope(settled.map((p) => [p.h, p.heap]));
+        const renderer = slope(settled.map((p) => [p.h, p.renderer]));
+        const heapAll = slope(entry.points.map((p) => [p.h, p.heap]));
+        const rendererAll = slope(entry.points.map((p) => [p.h, p.renderer]));
         const last = entry.points.at(-1);
+        const playing = entry.sampledMs > 0 ? 1 - entry.stalledMs / entry.sampledMs : 0;
+        const buffered = entry.maxBuffered;
         log(
-          `trouble: soak ${entry.side.name}: heap ${heap.toFixed(2)} MiB/h (${last?.heap.toFixed(1)} MiB at the end), ` +
-            `renderer ${renderer.toFixed(1)} MB/h (${last?.renderer.toFixed(0)} MB), ${entry.rejections} unhandled rejections`,
+          `trouble: soak ${entry.side.name}: after ${warmupMinutes} min, heap ${heap.toFixed(2)} MiB/h and renderer ` +
+            `${renderer.toFixed(1)} MB/h (whole soak ${heapAll.toFixed(2)} MiB/h, ${rendererAll.toFixed(1)} MB/h; ` +
+            `${last?.heap.toFixed(1)} MiB, ${last?.renderer.toFixed(0)} MB at the end), ${entry.rejections} unhandled rejections, ` +
+            `audio moving ${(playing * 100).toFixed(0)}% of the time, at most ${buffered.toFixed(0)} s buffered`,
         );
-        rows.push({ side: entry.side, what: 'soak', heap, renderer, rejections: entry.rejections });
-        await entry.browser.close();
+        rows.push({
+          side: entry.side,
+          what: 'soak',
+          heap,
+          renderer,
+          rejections: entry.rejections,
+          playing,
+          buffered,
+        });
+        await entry.s.browser.close();
       }
     }
   } finally {
@@ -317,7 +439,7 @@ function tableRows(rows, soakMinutes) {
       if (!s) continue;
       out.push({
         bench: 'trouble',
-        case: `${name}: ${soakMinutes} min soak, fault every 2 min`,
+        case: `${name}: ${soakMinutes} min soak, fault every 2 min, slopes after ${warmup(soakMinutes)} min`,
         app: `heap ${s.heap.toFixed(2)} MiB/h`,
         baseline: `renderer ${s.renderer.toFixed(0)} MB/h`,
         ratio: '-',
@@ -327,7 +449,9 @@ function tableRows(rows, soakMinutes) {
             ? 'yes'
             : 'NO'
           : '-',
-        note: `${s.rejections} unhandled rejections`,
+        note:
+          `${s.rejections} unhandled rejections; audio moving ${(s.playing * 100).toFixed(0)}% ` +
+          `of the time; at most ${s.buffered.toFixed(0)} s buffered`,
       });
     }
   }
