@@ -21,5 +21,14 @@ function dynamicImportAsRequire({ types: t }) {
 
 module.exports = function (api) {
   const underTest = api.cache.using(() => process.env.NODE_ENV === 'test');
-  return { presets: ['babel-preset-expo'], plugins: underTest ? [dynamicImportAsRequire] : [] };
+  const web = api.caller((caller) => caller?.platform === 'web');
+  // Paper's index brings in every component it has, each with its styles built at evaluation: on the web
+  // Paper's own plugin points each import at the module that defines it, so only the components the app
+  // draws are bundled and evaluated.
+  const plugins = underTest
+    ? [dynamicImportAsRequire]
+    : web
+      ? [['react-native-paper/babel', { mappings: require.resolve('./tools/paper_mappings') }]]
+      : [];
+  return { presets: ['babel-preset-expo'], plugins };
 };
