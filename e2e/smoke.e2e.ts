@@ -16,6 +16,8 @@ describe('the web build', () => {
         () => app.page.$eval(AUDIO, (el) => (el as HTMLAudioElement).readyState),
         (readyState) => readyState >= 3,
       );
+      // The app's first frame, drawn in slices once start-up is over, takes the first screen away.
+      await app.page.waitForSelector('[data-testid="play-control"]');
       expect(await app.page.$eval(AUDIO, (el) => (el as HTMLAudioElement).paused)).toBe(true);
       expect(await app.page.locator('[role="alert"]').count()).toBe(0);
     } finally {

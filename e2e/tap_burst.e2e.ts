@@ -105,6 +105,8 @@ describe('a burst of random taps on the Live screen', () => {
       () => audioSnapshot(page),
       (a) => a.readyState >= 3,
     );
+    // The app's first frame is drawn, in slices, once start-up is over: a moment after the stream loads.
+    await page.waitForSelector('[data-testid="source-hls"]');
 
     const next = random(SEED);
     const tapped: Record<string, number> = {};

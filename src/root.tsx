@@ -1,6 +1,6 @@
 // The root React Native draws: blank until start-up is over, then the app or why it cannot start.
 import { registerRootComponent } from 'expo';
-import React, { useDeferredValue, useLayoutEffect, useSyncExternalStore } from 'react';
+import React, { useDeferredValue, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
 
 import { ThemeProvider, ThemeScope, effectiveBrightness } from './config/theme_provider';
@@ -18,13 +18,28 @@ type HomeModule = typeof import('./home_page');
 let home: HomeModule | undefined;
 
 /**
- * The page and everything it draws (Paper, the screens): a require, not an import, because Metro evaluates
- * a module at its first require. registerRoot asks for it in a task after the one that registers the root,
- * so that on a slow phone evaluating it is a task of its own that fills the wait for the stream.
+ * The page and everything it draws (Paper, the screens): requires, not imports, because Metro evaluates
+ * a module at its first require. registerRoot asks for them in tasks after the one that registers the
+ * root, so that on a slow phone evaluating them fills the wait for the stream; a part a task, leaves
+ * first, since all at once they are start-up's longest task (over half a second on a slowed CPU).
  */
+const HOME_PARTS: readonly (() => unknown)[] = [
+  () => require('./config/app_theme'),
+  () => require('./widgets/icons/icon'),
+  () => require('./widgets/recent_songs'),
+  () => require('./screens/live_screen'),
+  () => require('./widgets/dialog_layer'),
+  loadHome,
+];
+
 function loadHome(): HomeModule {
   home ??= require('./home_page') as HomeModule;
   return home;
+}
+
+function loadHomeInParts(part = 0): void {
+  HOME_PARTS[part]?.();
+  if (part + 1 < HOME_PARTS.length) setTimeout(() => loadHomeInParts(part + 1), 0);
 }
 
 /** Holds the screen blank until start-up is over, then shows the app or why it cannot start. */
@@ -34,6 +49,12 @@ function Root(): React.JSX.Element {
   const state = useDeferredValue(useSyncExternalStore(subscribeStartup, readStartup));
   const themeMode = useSyncExternalStore(subscribeStartTheme, readStartTheme);
   const dark = effectiveBrightness(themeMode ?? 'system', useColorScheme()) === 'dark';
+  // Made as soon as the stored mode is known, while the first screen still covers the app: its own read
+  // of the store (it announces once that is done) is then over before the app's first frame is drawn.
+  // An announcement during that render, which is drawn in slices, would make React draw it all again
+  // at once, in one long task.
+  const provider = useRef<ThemeProvider | null>(null);
+  if (themeMode !== null) provider.current ??= new ThemeProvider(undefined, themeMode);
   // The page's own first screen covers this one until start-up is over; it goes in the frame that
   // draws the app (or the failure).
   useLayoutEffect(() => {
@@ -44,7 +65,7 @@ function Root(): React.JSX.Element {
   if (state === 'ready') {
     const { MyApp, HomePage } = loadHome();
     return (
-      <ThemeScope create={() => new ThemeProvider(undefined, themeMode)}>
+      <ThemeScope create={() => provider.current ?? new ThemeProvider(undefined, themeMode)}>
         <MyApp home={<HomePage />} />
       </ThemeScope>
     );
@@ -63,10 +84,10 @@ function Root(): React.JSX.Element {
   );
 }
 
-/** Hands the root to React Native, then evaluates the page in a task of its own. */
+/** Hands the root to React Native, then evaluates the page in tasks of its own. */
 export function registerRoot(): void {
   registerRootComponent(Root);
-  setTimeout(loadHome, 0);
+  setTimeout(loadHomeInParts, 0);
 }
 
 const styles = StyleSheet.create({

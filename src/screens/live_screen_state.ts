@@ -1,6 +1,6 @@
 // The Live tab's state as hooks over the shared services: each part of the screen subscribes to what it
 // draws and redraws when that changes.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { NowPlaying } from '../models/now_playing';
 import type { PlayerState } from '../platform/audio_player';
@@ -17,12 +17,25 @@ export function useLiveServices(): { audio: RadioAudioService; nowPlaying: NowPl
   return services;
 }
 
-/** The latest value of a replaying channel, redrawing the caller on each new one. */
+/**
+ * The latest value of a replaying channel, redrawing the caller on each new one. State, not an external
+ * store: the player's channels change many times while the app's first frame is drawn in slices, and an
+ * external store that changed during such a render makes React draw the whole frame again at once, in
+ * one long task. A value sent between drawing and subscribing is not lost: the channel replays it.
+ */
 function useChannelValue<T>(channel: ValueChannel<T>): T {
-  // The channel replays at once to a new listener; React asks for the value itself anyway.
-  const subscribe = useCallback((onChange: () => void) => channel.listen(() => onChange()), [channel]);
-  const read = useCallback(() => channel.value, [channel]);
-  return useSyncExternalStore(subscribe, read, read);
+  const [shown, setShown] = useState(() => ({ channel, value: channel.value }));
+  useEffect(
+    () =>
+      channel.listen((value) =>
+        setShown((was) =>
+          was.channel === channel && Object.is(was.value, value) ? was : { channel, value },
+        ),
+      ),
+    [channel],
+  );
+  // Another channel (another service) is read at once, not one drawing later.
+  return shown.channel === channel ? shown.value : channel.value;
 }
 
 /** The audio service's source, lock and switch under way. */
@@ -51,7 +64,8 @@ export function useCurrentRecord(audio: RadioAudioService, nowPlaying: NowPlayin
       // Records arrive later than they are sent and may outlive the screen.
       if (!shown || attempt < shownAttempt) return;
       shownAttempt = attempt;
-      setRecord(next);
+      // A new record redraws most of the screen: in slices, so that a press meanwhile is not kept waiting.
+      startTransition(() => setRecord(next));
       audio.audioHandler
         ?.updateMetadata(next.artist, next.title, { artUri: next.artUrl ?? null })
         .catch(() => {});
