@@ -1,4 +1,4 @@
-// What start-up has reached, between main.tsx, which moves it on, and the root, which draws it.
+// What start-up has reached, between main.ts, which moves it on, and the root, which draws it.
 import type { ThemeMode } from './config/theme_provider';
 import { ReplayChannel } from './platform/channel';
 
