@@ -1,4 +1,4 @@
-// The app as drawn once start-up is over: its theme root and its only page. Start-up (main.ts) loads this
+// The app as drawn once start-up is over: its theme root and its only page. The root (root.tsx) loads this
 // module only after the stream's load has begun, so that evaluating Paper and the screens overlaps it.
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, useColorScheme } from 'react-native';
