@@ -109,6 +109,40 @@ describe('the service worker', () => {
     expect(await cachedUrls(page)).toEqual(stored);
   });
 
+  it("lets requests to a station on another host go to the network before the worker's fetch event", async () => {
+    const station = await startBuildSite((path, res) => {
+      if (path !== NOW_PLAYING) return false;
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
+      });
+      res.end('{"now_playing":{}}');
+      return true;
+    });
+    try {
+      site.root = build('v1', station.url).dir;
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await serviceWorkerReady(page);
+      // What Chromium's router chose for each response (nothing when it handed the request to the fetch event).
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const routes = new Map<string, string>();
+      cdp.on('Network.responseReceived', ({ response }) =>
+        routes.set(response.url, response.serviceWorkerRouterInfo?.matchedSourceType ?? 'fetch event'),
+      );
+      const url = `${station.url}${NOW_PLAYING}`;
+      expect(await page.evaluate((u) => fetch(u).then((r) => r.status), url)).toBe(200);
+      // The events come over DevTools' own channel, a little after the fetch settles.
+      for (let i = 0; !routes.has(url) && i < 50; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(routes.get(url)).toBe('network');
+      expect(station.requests).toEqual([NOW_PLAYING]);
+    } finally {
+      await station.close();
+    }
+  });
+
   it("installs a new build beside the old one, reusing unchanged files, and takes over once the old build's windows are closed", async () => {
     const v1 = build('v1', site.url);
     site.root = v1.dir;

@@ -1,4 +1,4 @@
-/* global self, caches, crypto, Response, VERSION, SHELL */
+/* global self, caches, crypto, Response, URLPattern, VERSION, SHELL */
 // The web build's service worker. tools/build_web.mjs writes it into the build as sw.js, preceded by
 // the build's file list (SHELL: path -> the first 16 hex digits of its content's SHA-256) and VERSION (a
 // hash of that list), so every new build is a new worker with a cache of its own.
@@ -62,7 +62,24 @@ async function store(cache, path) {
   await cache.put(path, response);
 }
 
+/**
+ * Requests to other origins (the streams, now-playing, cover art) go to the network without a fetch
+ * event: the fetch handler would pass them on untouched, and each event it is woken for costs the
+ * renderer memory that it keeps. A live HLS stream asks for a playlist and a segment every few seconds;
+ * through the handler, that grew the renderer by 20-40 MB an hour.
+ */
+function routeOtherOrigins(event) {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  const { protocol, hostname, port } = self.location;
+  const own = new URLPattern({ protocol: protocol.slice(0, -1), hostname, port });
+  // Refused (a browser without the `not` condition): the fetch handler passes them on as before.
+  event.waitUntil(
+    event.addRoutes([{ condition: { not: { urlPattern: own } }, source: 'network' }]).catch(() => {}),
+  );
+}
+
 self.addEventListener('install', (event) => {
+  routeOtherOrigins(event);
   // One missing or wrong file fails the install and leaves nothing behind: a half-stored shell would not
   // open offline, and the browser tries the same worker again at its next update check.
   event.waitUntil(
