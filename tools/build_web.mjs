@@ -207,6 +207,7 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 export function hintEagerCompile(html, outDir) {
   for (const m of html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)) {
     const file = join(outDir, ...m[1].split('/').filter(Boolean));
+    if (!existsSync(file)) continue;
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(COMPILE_HINT)) continue;
     writeFileSync(file, `${COMPILE_HINT}\n${code}`);
