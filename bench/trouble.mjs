@@ -97,11 +97,20 @@ function returnMs(samples, at, until) {
  * @param {{ servers: { icecast: any, nginx: any }, appUrl: string, bareUrl: string }} env
  */
 function sides(env) {
-  const bare = (mode, path) =>
-    `${env.bareUrl}/bare.html?mode=${mode}&src=${encodeURIComponent(env.servers.nginx.url + path)}`;
+  const bare = (mode, path, retry = false) =>
+    `${env.bareUrl}/bare.html?mode=${mode}${retry ? '&retry=1' : ''}` +
+    `&src=${encodeURIComponent(env.servers.nginx.url + path)}`;
+  // In the soak the baselines set their stream again after an error or end (`retry`), as a simple page
+  // that wants to keep playing would: a page that stopped for good at the first fault would measure idle.
   return [
     { name: 'app MP3', kind: 'mp3', url: env.appUrl, app: true, storage: {} },
-    { name: 'plain <audio> MP3', kind: 'mp3', url: bare('mp3', MP3_PATH), app: false },
+    {
+      name: 'plain <audio> MP3',
+      kind: 'mp3',
+      url: bare('mp3', MP3_PATH),
+      soakUrl: bare('mp3', MP3_PATH, true),
+      app: false,
+    },
     {
       name: 'app HLS (hls.js)',
       kind: 'hls',
@@ -110,7 +119,13 @@ function sides(env) {
       storage: { stream_source: '"HLS"' },
       forceHlsJs: true,
     },
-    { name: 'bare hls.js', kind: 'hls', url: bare('hlsjs', HLS_PATH), app: false },
+    {
+      name: 'bare hls.js',
+      kind: 'hls',
+      url: bare('hlsjs', HLS_PATH),
+      soakUrl: bare('hlsjs', HLS_PATH, true),
+      app: false,
+    },
   ];
 }
 
@@ -166,7 +181,10 @@ async function openSoakSide(side) {
   });
   try {
     const seeded = { storage: side.storage ?? {}, force: side.forceHlsJs === true };
-    const page = await browser.open(side.url, [`(${seed})(${JSON.stringify(seeded)})`, `(${sampler})()`]);
+    const page = await browser.open(side.soakUrl ?? side.url, [
+      `(${seed})(${JSON.stringify(seeded)})`,
+      `(${sampler})()`,
+    ]);
     const control = side.app ? '[data-testid="play-control"]' : '#bare-play';
     await page.shown(control);
     await sleep(1500);
