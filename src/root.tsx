@@ -27,7 +27,6 @@ let home: HomeModule | undefined;
 const HOME_PARTS: readonly (() => unknown)[] = [
   () => require('./config/app_theme'),
   () => require('./widgets/icons/icon'),
-  () => require('./widgets/recent_songs'),
   () => require('./screens/live_screen'),
   () => require('./widgets/dialog_layer'),
   loadHome,
