@@ -5,7 +5,7 @@
 //   BENCH_PAUSE_SECONDS=300   how long the paused-data pairs stay paused
 //   BENCH_PAUSE_PARALLEL=N    how many paused-data pairs run side by side (default: all of them)
 //   BENCH_LIGHTHOUSE_RUNS=5   page-audit runs per side
-//   BENCH_SLOW_STARTUP_RUNS=5 runs per side for start-up on a slow phone's network and CPU
+//   BENCH_SLOW_STARTUP_RUNS=9 runs per side for start-up on a slow phone's network and CPU
 //   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset
 //   BENCH_ICECAST=0           time to audio without the real Icecast 2 case (it installs icecast2, ffmpeg)
 //   BENCH_AUDIO_CASES=a,b     time to audio: only the cases whose name contains one of these texts
@@ -31,8 +31,8 @@ const startupRuns = Number(process.env.BENCH_STARTUP_RUNS ?? Math.max(runs, 30))
 const pauseSeconds = Number(process.env.BENCH_PAUSE_SECONDS ?? 300);
 const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
-// A throttled start-up run takes several seconds.
-const throttledRuns = Number(process.env.BENCH_SLOW_STARTUP_RUNS ?? 5);
+// A throttled start-up run takes several seconds, and its figure spreads by a tenth from run to run.
+const throttledRuns = Number(process.env.BENCH_SLOW_STARTUP_RUNS ?? 9);
 const only = new Set(
   (process.env.BENCH_ONLY ?? 'polling,audio,startup,lighthouse,paused,trouble')
     .split(',')

@@ -1,6 +1,12 @@
 // The page's static first screen: drawn while start-up still waits for the stream, in the theme the
 // stored mode and the device pick, and gone once the Live tab is up.
+import type { ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { imagesLoaded, reviewScreenshot, waitForHome } from './journey_support';
+import { openPwa, requiredEnv, startDeployedSite, type PwaApp } from './pwa_support';
 import { openApp, resetStation, stationControl, stationUrl, waitFor } from './support';
 
 /** How long the station holds back its answer to the stream request that start-up waits for. */
@@ -130,5 +136,53 @@ describe('the first screen', () => {
     } finally {
       await app.close();
     }
+  });
+
+  describe('with a deploy half done: the root chunk not on the server yet', () => {
+    let dir = '';
+    let site: { url: string; child: ChildProcess } | undefined;
+    let app: PwaApp | undefined;
+    afterEach(async () => {
+      try {
+        await app?.close();
+      } finally {
+        site?.child.kill();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('stays, says so after a while with a reload, and the reload starts the app once the deploy is done', async () => {
+      await stationControl({ mp3: { delayMs: 0 } });
+      dir = mkdtempSync(join(tmpdir(), 'kavelmar-half-deployed-'));
+      cpSync(requiredEnv('E2E_APP_DIR'), dir, { recursive: true });
+      const js = join(dir, '_expo', 'static', 'js', 'web');
+      const root = readdirSync(js).find((f) => /^root-[0-9a-f]{32}\.js$/.test(f))!;
+      renameSync(join(js, root), join(dir, root));
+      site = await startDeployedSite(dir);
+
+      // The missing chunk's 404 (a deployment's, typed text/plain), for the page's script and the loader's.
+      app = await openPwa(`${site.url}/`, {
+        allowErrors: [/status of 404/, /Refused to execute script from '[^']*\/root-[0-9a-f]{32}\.js'/],
+      });
+      const { page } = app;
+      await waitFor(
+        'the line saying why the app did not load',
+        async () => app!.logs.find((l) => l.startsWith('Error loading the app: ')),
+        (line) => line !== undefined,
+        10_000,
+      );
+      expect(await page.locator('#first-screen').isVisible()).toBe(true);
+      expect(await page.getByTestId('play-control').count()).toBe(0);
+      const stuck = page.getByText(
+        'La aplicación no termina de cargar. Revisa tu conexión e inténtalo de nuevo.',
+      );
+      await stuck.waitFor({ state: 'visible', timeout: 20_000 });
+      await reviewScreenshot(page, 'first-screen-stuck-light');
+
+      renameSync(join(dir, root), join(js, root));
+      await page.getByRole('button', { name: 'Recargar', exact: true }).click();
+      await waitForHome(page);
+      expect(await page.locator('#first-screen').count()).toBe(0);
+    });
   });
 });

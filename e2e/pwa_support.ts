@@ -1,7 +1,7 @@
 // Browser-test pieces for the installable web build: a Content-Security-Policy watch that any report
 // fails, and the app opened in a context with that watch on from its first page load.
 // Nothing here imports ./support, so that its openApp can use watchCsp and this browser connection.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -131,7 +131,11 @@ export interface PwaApp {
  * Opens the app (the suite's build unless `url` names another site) in a fresh context with service
  * workers allowed and the policy and fault watches on.
  */
-export async function openPwa(url = requiredEnv('E2E_APP_URL')): Promise<PwaApp> {
+/** `allowErrors`: console errors that the page's own load provokes, let through. */
+export async function openPwa(
+  url = requiredEnv('E2E_APP_URL'),
+  { allowErrors = [] }: { allowErrors?: RegExp[] } = {},
+): Promise<PwaApp> {
   const context = await (
     await sharedPwaBrowser()
   ).newContext({
@@ -143,7 +147,7 @@ export async function openPwa(url = requiredEnv('E2E_APP_URL')): Promise<PwaApp>
   const page = await context.newPage();
   const errors: string[] = [];
   const logs: string[] = [];
-  const allowed: RegExp[] = [];
+  const allowed: RegExp[] = [...allowErrors];
   page.on('console', (msg) => {
     if (msg.type() === 'log') logs.push(msg.text());
     if (msg.type() !== 'error') return;
@@ -211,6 +215,24 @@ export function nowPlayingLines(page: Page): Promise<{ title: string | null; art
     title: document.querySelector('[data-testid="now-playing-title"]')?.textContent ?? null,
     artist: document.querySelector('[data-testid="now-playing-artist"]')?.textContent ?? null,
   }));
+}
+
+/**
+ * tools/site_server.mjs on the build in `dir`, as a deployment serves it (a missing file is a 404), in a
+ * process of its own (it is an ES module). Kill the child to stop it.
+ */
+export function startDeployedSite(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const script = `import(${JSON.stringify(join(__dirname, '..', 'tools', 'site_server.mjs'))})
+    .then((m) => m.startSiteServer(${JSON.stringify(dir)}))
+    .then((site) => console.log(site.url));`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the site server ended (${code})`)));
+    child.stdout!.once('data', (chunk: Buffer) => resolve({ url: chunk.toString().trim(), child }));
+  });
 }
 
 // ---- small finished builds, and a site that serves them in turn

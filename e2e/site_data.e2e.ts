@@ -1,7 +1,7 @@
 // The suite's build where the listener's browser is set to keep no site data, and served by the
 // deployment-like site server (tools/site_server.mjs): its policy header keeps the app out of other
 // origins' frames, and a missing file of the build is a 404, never the page.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,23 +10,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 import { waitForHome } from './journey_support';
-import { requiredEnv, sharedPwaBrowser } from './pwa_support';
+import { requiredEnv, sharedPwaBrowser, startDeployedSite } from './pwa_support';
 import { appUrl, expectAudioAdvances, resetStation } from './support';
-
-/** tools/site_server.mjs on the suite's build, in a process of its own (it is an ES module). */
-function startSite(): Promise<{ url: string; child: ChildProcess }> {
-  const script = `import(${JSON.stringify(join(__dirname, '..', 'tools', 'site_server.mjs'))})
-    .then((m) => m.startSiteServer(${JSON.stringify(requiredEnv('E2E_APP_DIR'))}))
-    .then((site) => console.log(site.url));`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the site server ended (${code})`)));
-    child.stdout!.once('data', (chunk: Buffer) => resolve({ url: chunk.toString().trim(), child }));
-  });
-}
 
 /** A GET with exactly these headers (fetch would add its own Sec-Fetch-Mode). */
 function status(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
@@ -99,7 +84,7 @@ describe('the site server', () => {
   let framer: Server;
   let framerUrl = '';
   beforeAll(async () => {
-    site = await startSite();
+    site = await startDeployedSite(requiredEnv('E2E_APP_DIR'));
     framer = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!DOCTYPE html><iframe src="${site.url}/" width="400" height="400"></iframe>`);

@@ -1,7 +1,7 @@
 // The app as drawn once start-up is over: its theme root and its only page. The root (root.tsx) loads this
 // module only after the stream's load has begun, so that evaluating Paper and the screens overlaps it.
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, useColorScheme } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import {
 } from './config/app_theme';
 import { effectiveBrightness, useThemeProvider } from './config/theme_provider';
 import { setAppTitle } from './platform/app_window';
+import { useDeviceColorScheme } from './platform/color_scheme';
 import { checksVersionManifest } from './platform/web_app';
 import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
@@ -36,7 +37,7 @@ export const APP_TITLE = 'Kavelmar, Ondaviva';
  */
 export function MyApp({ home }: { home?: React.ReactNode }): React.JSX.Element {
   const { themeMode } = useThemeProvider();
-  const deviceScheme = useColorScheme();
+  const deviceScheme = useDeviceColorScheme();
   const lightTheme = AppTheme.lightTheme;
   const darkTheme = AppTheme.darkTheme;
   const brightness = effectiveBrightness(themeMode, deviceScheme);

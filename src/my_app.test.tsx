@@ -10,11 +10,11 @@ import { setAppTitle } from './platform/app_window';
 import { PreferenceTypeError, type PreferencesStore } from './platform/preferences/contract';
 
 // The device's light/dark setting, switchable while the app runs.
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
+jest.mock('./platform/color_scheme', () => {
   const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
   const listeners = new Set<() => void>();
   let scheme = 'light';
-  const useColorScheme = () =>
+  const useDeviceColorScheme = () =>
     useSyncExternalStore(
       (listener: () => void) => {
         listeners.add(listener);
@@ -22,11 +22,11 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
       },
       () => scheme,
     );
-  useColorScheme.set = (next: string) => {
+  useDeviceColorScheme.set = (next: string) => {
     scheme = next;
     listeners.forEach((listener) => listener());
   };
-  return { __esModule: true, default: useColorScheme };
+  return { useDeviceColorScheme };
 });
 jest.mock('./platform/app_window', () => ({ setAppTitle: jest.fn() }));
 // Start-up is not under test here; the real service reaches the phone's native player.
@@ -35,10 +35,10 @@ jest.mock('./services/audio_service', () => ({ RadioAudioService: {} }));
 const setDeviceScheme = (scheme: 'light' | 'dark') =>
   act(() =>
     (
-      jest.requireMock('react-native/Libraries/Utilities/useColorScheme') as {
-        default: { set: (s: string) => void };
+      jest.requireMock('./platform/color_scheme') as {
+        useDeviceColorScheme: { set: (s: string) => void };
       }
-    ).default.set(scheme),
+    ).useDeviceColorScheme.set(scheme),
   );
 
 const LIGHT_SCREEN = '#FFFFFF';

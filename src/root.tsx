@@ -1,10 +1,11 @@
 // The root React Native draws: blank until start-up is over, then the app or why it cannot start.
 import { registerRootComponent } from 'expo';
 import React, { useDeferredValue, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, Text as PlainText, View, useColorScheme } from 'react-native';
+import { StyleSheet, Text as PlainText, View } from 'react-native';
 
 import { ThemeProvider, ThemeScope, effectiveBrightness } from './config/theme_provider';
 import { dismissFirstScreen } from './platform/app_window';
+import { useDeviceColorScheme } from './platform/color_scheme';
 import { startTheme, startup } from './start_up_state';
 
 const subscribeStartup = (onChange: () => void) => startup.listen(onChange);
@@ -26,7 +27,6 @@ let home: HomeModule | undefined;
 const HOME_PARTS: readonly (() => unknown)[] = [
   () => require('./config/app_theme'),
   () => require('./widgets/icons/icon'),
-  () => require('./widgets/recent_songs'),
   () => require('./screens/live_screen'),
   () => require('./widgets/dialog_layer'),
   loadHome,
@@ -48,7 +48,7 @@ function Root(): React.JSX.Element {
   // it in short slices instead of one long task; until it is done the blank screen stays.
   const state = useDeferredValue(useSyncExternalStore(subscribeStartup, readStartup));
   const themeMode = useSyncExternalStore(subscribeStartTheme, readStartTheme);
-  const dark = effectiveBrightness(themeMode ?? 'system', useColorScheme()) === 'dark';
+  const dark = effectiveBrightness(themeMode ?? 'system', useDeviceColorScheme()) === 'dark';
   // Made as soon as the stored mode is known, while the first screen still covers the app: its own read
   // of the store (it announces once that is done) is then over before the app's first frame is drawn.
   // An announcement during that render, which is drawn in slices, would make React draw it all again

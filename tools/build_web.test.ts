@@ -136,7 +136,9 @@ describe('finishing the web build', () => {
           `<script src="${BUNDLE}" defer></script>`,
           tags('__expo-metro-runtime', '__common', 'index'),
         ),
-        ...Object.fromEntries(chunks.map((n) => [js(n), `var s="${STREAM}",w="${WEB}";`])),
+        ...Object.fromEntries(
+          ['__expo-metro-runtime', ...chunks].map((n) => [js(n), `var s="${STREAM}",w="${WEB}";`]),
+        ),
       });
 
     it.each([
@@ -153,6 +155,21 @@ describe('finishing the web build', () => {
       ].map((m) => m[1]);
       expect(scripts).toEqual(order);
     });
+  });
+
+  it('marks the scripts loaded at start, and only those, for eager compilation, their maps a line down', async () => {
+    const lazy = '/_expo/static/js/web/help_screen-0123456789abcdef0123456789abcdef.js';
+    const map = { version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' };
+    const dir = exportDir({ [`${BUNDLE}.map`]: JSON.stringify(map), [lazy]: 'var lazy = 1;' });
+    expect(await finish(dir)).toMatchObject({ code: 0 });
+    expect(readFileSync(join(dir, BUNDLE), 'utf8')).toBe(
+      `//# allFunctionsCalledOnLoad\nvar s="${STREAM}",w="${WEB}";`,
+    );
+    expect(JSON.parse(readFileSync(join(dir, `${BUNDLE}.map`), 'utf8'))).toEqual({
+      ...map,
+      mappings: ';AAAA;AACA',
+    });
+    expect(readFileSync(join(dir, lazy), 'utf8')).toBe('var lazy = 1;');
   });
 
   it('names one host once when both origins are the same', async () => {

@@ -5,9 +5,8 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { BrandColors, argb } from '../config/app_theme';
 import { shownText } from '../models/display_text';
-import { NowPlaying } from '../models/now_playing';
+import { NowPlaying, type PlayedSong } from '../models/now_playing';
 import { RadioAudioService } from '../services/audio_service';
-import { RecentSongs } from '../widgets/recent_songs';
 import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
@@ -40,9 +39,19 @@ export function LiveScreen(): React.JSX.Element {
       <PlaybackMessage service={audio} />
       <SleepTimerControl />
       {_buildSourceSelector(audio)}
-      <RecentSongs songs={record.history} />
+      <LaterRecentSongs songs={record.history} />
     </ScrollView>
   );
+}
+
+/**
+ * The songs played before: none are known at the first frame (they come with the first record), so
+ * their module, Paper's card and list among it, is evaluated only once there are some.
+ */
+function LaterRecentSongs({ songs }: { songs: readonly PlayedSong[] }): React.JSX.Element | null {
+  if (songs.length === 0) return null;
+  const { RecentSongs } = require('../widgets/recent_songs') as typeof import('../widgets/recent_songs');
+  return <RecentSongs songs={songs} />;
 }
 
 export function _buildCoverArt(record: NowPlaying): React.JSX.Element {
