@@ -13,6 +13,7 @@ import * as e2eSetup from '../e2e/global_setup.mjs';
 import { startStaticServer } from '../e2e/static_server.mjs';
 import { buildWeb } from '../tools/build_web.mjs';
 import { launchBareChromium } from './lib/bare_chromium.mjs';
+import { heapSpaces } from './lib/heap_spaces.mjs';
 import { HLS_PATH, MP3_PATH, projectRoot } from './lib/environment.mjs';
 import { startIcecast } from './lib/icecast.mjs';
 import { startNginx } from './lib/nginx.mjs';
@@ -216,10 +217,14 @@ async function heapSnapshot(side, file) {
   writeFileSync(file, chunks.join(''));
 }
 
-/** Post-GC heap of the page and private memory of the browser's renderers, in MiB. */
+/**
+ * Post-GC heap of the page, and of it what V8 compiled and what the page's objects take, and private memory
+ * of the browser's renderers, in MiB.
+ */
 async function memory(side) {
   await side.page.send('HeapProfiler.collectGarbage');
   const { usedSize } = await side.page.send('Runtime.getHeapUsage');
+  const spaces = await heapSpaces(side.browser, usedSize);
   const { processInfo } = await side.browser.send('SystemInfo.getProcessInfo');
   let privateKb = 0;
   for (const p of processInfo.filter((p) => p.type === 'renderer')) {
@@ -230,7 +235,12 @@ async function memory(side) {
       // gone
     }
   }
-  return { heap: usedSize / 2 ** 20, renderer: privateKb / 1024 };
+  return {
+    heap: usedSize / 2 ** 20,
+    code: spaces ? spaces.code / 2 ** 20 : NaN,
+    objects: spaces ? spaces.data / 2 ** 20 : NaN,
+    renderer: privateKb / 1024,
+  };
 }
 
 /**
@@ -391,6 +401,9 @@ export async function benchTrouble(env, { soakMinutes, snapshotDir, log = consol
         const settled = entry.points.filter((p) => p.h * 60 >= warmupMinutes);
         const heap = slope(settled.map((p) => [p.h, p.heap]));
         const renderer = slope(settled.map((p) => [p.h, p.renderer]));
+        // The heap's slope split: compiled code (it levels off once V8 has met every path) and objects.
+        const code = slope(settled.map((p) => [p.h, p.code]));
+        const objects = slope(settled.map((p) => [p.h, p.objects]));
         const heapAll = slope(entry.points.map((p) => [p.h, p.heap]));
         const rendererAll = slope(entry.points.map((p) => [p.h, p.renderer]));
         const last = entry.points.at(-1);
@@ -399,13 +412,17 @@ export async function benchTrouble(env, { soakMinutes, snapshotDir, log = consol
         log(
           `trouble: soak ${entry.side.name}: after ${warmupMinutes} min, heap ${heap.toFixed(2)} MiB/h and renderer ` +
             `${renderer.toFixed(1)} MB/h (whole soak ${heapAll.toFixed(2)} MiB/h, ${rendererAll.toFixed(1)} MB/h; ` +
-            `${last?.heap.toFixed(1)} MiB, ${last?.renderer.toFixed(0)} MB at the end), ${entry.rejections} unhandled rejections, ` +
+            `${last?.heap.toFixed(1)} MiB, ${last?.renderer.toFixed(0)} MB at the end); of the heap's slope, ` +
+            `compiled code ${code.toFixed(2)} MiB/h and objects ${objects.toFixed(2)} MiB/h ` +
+            `(${last?.code.toFixed(1)} and ${last?.objects.toFixed(1)} MiB at the end), ${entry.rejections} unhandled rejections, ` +
             `audio moving ${(playing * 100).toFixed(0)}% of the time, at most ${buffered.toFixed(0)} s buffered`,
         );
         rows.push({
           side: entry.side,
           what: 'soak',
           heap,
+          code,
+          objects,
           renderer,
           rejections: entry.rejections,
           playing,
@@ -468,6 +485,7 @@ function tableRows(rows, soakMinutes) {
             : 'NO'
           : '-',
         note:
+          `heap slope: code ${s.code.toFixed(2)}, objects ${s.objects.toFixed(2)} MiB/h; ` +
           `${s.rejections} unhandled rejections; audio moving ${(s.playing * 100).toFixed(0)}% ` +
           `of the time; at most ${s.buffered.toFixed(0)} s buffered`,
       });
