@@ -238,7 +238,7 @@ async function memory(side) {
   return {
     heap: usedSize / 2 ** 20,
     code: spaces ? spaces.code / 2 ** 20 : NaN,
-    objects: spaces ? spaces.data / 2 ** 20 : NaN,
+    objects: spaces ? spaces.objects / 2 ** 20 : NaN,
     renderer: privateKb / 1024,
   };
 }
@@ -401,7 +401,7 @@ export async function benchTrouble(env, { soakMinutes, snapshotDir, log = consol
         const settled = entry.points.filter((p) => p.h * 60 >= warmupMinutes);
         const heap = slope(settled.map((p) => [p.h, p.heap]));
         const renderer = slope(settled.map((p) => [p.h, p.renderer]));
-        // The heap's slope split: compiled code (it levels off once V8 has met every path) and objects.
+        // The heap's slope split: compiled code (V8 tiering up what recovery runs) and the page's objects.
         const code = slope(settled.map((p) => [p.h, p.code]));
         const objects = slope(settled.map((p) => [p.h, p.objects]));
         const heapAll = slope(entry.points.map((p) => [p.h, p.heap]));
