@@ -1,0 +1,78 @@
+import {
+  parseRetryAfter,
+  pollDelayMs,
+  pollPhaseMs,
+  reconnectDelayMs,
+  RECONNECT,
+  wakeDelayMs,
+} from './retry_policy';
+
+const at = (x: number) => () => x;
+
+describe('reconnectDelayMs', () => {
+  it.each([
+    // attempt, random, expected: the ceiling doubles from 1 s up to 8 s; the draw scales it
+    [1, 0.999, 999],
+    [2, 0.5, 1000],
+    [3, 0.5, 2000],
+    [4, 1 - 1e-9, 8000 - 8e-6],
+    [9, 0.5, 4000],
+    [1, 0, 0],
+  ])('attempt %d with draw %d waits %d ms', (attempt, draw, expected) => {
+    expect(reconnectDelayMs(attempt, 0, {}, RECONNECT, at(draw))).toBeCloseTo(expected, 3);
+  });
+
+  it('spreads a crowd over the whole ceiling, not one instant', () => {
+    const waits = Array.from({ length: 2000 }, () => reconnectDelayMs(4, 0)!);
+    expect(Math.min(...waits)).toBeLessThan(400);
+    expect(Math.max(...waits)).toBeGreaterThan(7600);
+    const mean = waits.reduce((a, b) => a + b, 0) / waits.length;
+    expect(mean).toBeGreaterThan(3500);
+    expect(mean).toBeLessThan(4500);
+  });
+
+  it('gives up once the trouble has lasted the window, and never waits past it', () => {
+    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs)).toBeNull();
+    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 100, {}, RECONNECT, at(0.99))).toBe(100);
+  });
+
+  it('takes time already spent off the wait', () => {
+    expect(reconnectDelayMs(4, 0, {}, RECONNECT, at(0.5), 3000)).toBe(1000);
+    expect(reconnectDelayMs(4, 0, {}, RECONNECT, at(0.5), 9000)).toBe(0);
+  });
+
+  it.each([
+    ['Retry-After', { retryAfterMs: 30_000 }, 30_000],
+    ['a full server with no Retry-After', { full: true }, RECONNECT.fullServerMs],
+    ['a Retry-After past the cap', { retryAfterMs: 3_600_000 }, RECONNECT.retryAfterCapMs],
+  ])('%s sets the floor of the wait, jittered above it', (_name, hint, floor) => {
+    expect(reconnectDelayMs(1, 0, hint, RECONNECT, at(0))).toBe(floor);
+    expect(reconnectDelayMs(1, 0, hint, RECONNECT, at(0.5))!).toBeGreaterThan(floor);
+  });
+});
+
+describe('poll and wake spreads', () => {
+  it('keeps the poll period as the mean, each tick within ±20 %', () => {
+    expect(pollDelayMs(10_000, at(0))).toBe(8000);
+    expect(pollDelayMs(10_000, at(0.5))).toBe(10_000);
+    expect(pollDelayMs(10_000, at(1 - 1e-9))).toBeCloseTo(12_000, 3);
+    expect(pollPhaseMs(10_000, at(0.25))).toBe(2500);
+  });
+
+  it('spreads a wake over a few seconds', () => {
+    expect(wakeDelayMs(RECONNECT, at(0.5))).toBe(RECONNECT.wakeSpreadMs / 2);
+  });
+});
+
+describe('parseRetryAfter', () => {
+  it.each([
+    ['120', 120_000],
+    [' 5 ', 5000],
+    ['Thu, 01 Jan 1970 00:00:10 GMT', 9000],
+    ['soon', undefined],
+    [null, undefined],
+    ['-3', undefined],
+  ])('%p reads as %p', (value, expected) => {
+    expect(parseRetryAfter(value, 1000)).toBe(expected);
+  });
+});

@@ -1,0 +1,97 @@
+// When to try again, for every copy of the app at once. A station has many listeners: waits that are the
+// same on every phone bring them all back in the same second, so every wait here is drawn at random
+// ("full jitter": uniform between 0 and the capped exponential), the first attempt included.
+
+/** A source of numbers in [0, 1); tests pass a fixed sequence. */
+export type Random = () => number;
+
+export interface BackoffPolicy {
+  /** The ceiling of the first wait. */
+  readonly baseMs: number;
+  /** No wait's ceiling grows past this. */
+  readonly capMs: number;
+  /** Reconnecting gives up this long after the trouble began. */
+  readonly giveUpAfterMs: number;
+  /** The floor of every wait while the server says it is full (Icecast's 403, a 503 or 429). */
+  readonly fullServerMs: number;
+  /** The longest a server's own `Retry-After` is obeyed; past it the server is taken as down. */
+  readonly retryAfterCapMs: number;
+  /** An `online` or "tab shown again" retry is spread over this much, not fired on the event. */
+  readonly wakeSpreadMs: number;
+}
+
+export const RECONNECT: BackoffPolicy = Object.freeze({
+  baseMs: 1000,
+  capMs: 8000,
+  giveUpAfterMs: 5 * 60_000,
+  fullServerMs: 10_000,
+  retryAfterCapMs: 2 * 60_000,
+  wakeSpreadMs: 3000,
+});
+
+/** What the last failed attempt said of the server, where it said anything. */
+export interface FailureHint {
+  /** The server asked for room (503 or 429 with `Retry-After`, or Icecast's connection limit). */
+  readonly full?: boolean;
+  /** `Retry-After` in milliseconds, when the server sent one. */
+  readonly retryAfterMs?: number;
+}
+
+/**
+ * The wait before attempt `attempt` (1 for the first retry after the loss), or null once the trouble has
+ * lasted `giveUpAfterMs`. `spentMs` is time the attempt itself already waited (a native player's own
+ * retries), taken off the drawn wait. The wait never runs past the give-up.
+ */
+export function reconnectDelayMs(
+  attempt: number,
+  lostForMs: number,
+  hint: FailureHint = {},
+  policy: BackoffPolicy = RECONNECT,
+  random: Random = Math.random,
+  spentMs = 0,
+): number | null {
+  const left = policy.giveUpAfterMs - lostForMs;
+  if (left <= 0) return null;
+  const ceiling = Math.min(policy.capMs, policy.baseMs * 2 ** Math.max(0, attempt - 1));
+  let wait = random() * ceiling;
+  const floor = serverFloorMs(hint, policy);
+  // A server that says when gets its floor plus a jittered share, so that its listeners do not all
+  // come back at the floor together.
+  if (floor > 0) wait = floor + random() * Math.max(ceiling, floor / 2);
+  return Math.min(left, Math.max(0, wait - spentMs));
+}
+
+function serverFloorMs(hint: FailureHint, policy: BackoffPolicy): number {
+  const asked = hint.retryAfterMs;
+  if (asked !== undefined && Number.isFinite(asked) && asked > 0)
+    return Math.min(asked, policy.retryAfterCapMs);
+  return hint.full ? policy.fullServerMs : 0;
+}
+
+/** A retry brought forward by an `online` or visibility event: at a random point of the spread. */
+export function wakeDelayMs(policy: BackoffPolicy = RECONNECT, random: Random = Math.random): number {
+  return random() * policy.wakeSpreadMs;
+}
+
+/** Each poll tick: the period's mean kept, each wait ±`spread` of it. */
+export function pollDelayMs(periodMs: number, random: Random = Math.random, spread = 0.2): number {
+  return periodMs * (1 - spread + 2 * spread * random());
+}
+
+/** A poll restarted after a hold starts at a random phase of its period, never all at once. */
+export function pollPhaseMs(periodMs: number, random: Random = Math.random): number {
+  return random() * periodMs;
+}
+
+/** `Retry-After` as milliseconds: delta-seconds or an HTTP date; undefined when absent or unreadable. */
+export function parseRetryAfter(
+  value: string | null | undefined,
+  now: number = Date.now(),
+): number | undefined {
+  if (value == null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; Date.parse would read a bare "-3" as a year.
+  const at = /[a-z]{3}/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
