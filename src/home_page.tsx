@@ -1,6 +1,6 @@
 // The app as drawn once start-up is over: its theme root and its only page. The root (root.tsx) loads this
 // module only after the stream's load has begun, so that evaluating Paper and the screens overlaps it.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,9 +17,11 @@ import { useDeviceColorScheme } from './platform/color_scheme';
 import { checksVersionManifest } from './platform/web_app';
 import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
+import { LastShownRecord } from './screens/live_screen_state';
+import type { NowPlaying } from './models/now_playing';
 import { VersionService } from './services/version_service';
 import { useDialogShown } from './widgets/dialog_layer';
-import { COLUMN_MAX_WIDTH } from './widgets/layout';
+import { COLUMN_MAX_WIDTH, WIDE_MAX_WIDTH, useWideLayout } from './widgets/layout';
 import { NewBuildNotice } from './widgets/new_build_notice';
 import {
   UpdateDialogHost,
@@ -29,6 +31,9 @@ import {
 import { Icon, type IconName } from './widgets/icons/icon';
 
 export const APP_TITLE = 'Kavelmar, Ondaviva';
+
+// Shown only on the tabs the app does not open on: its code waits for the first of them.
+const MiniPlayer = lazy(() => import('./widgets/mini_player').then((m) => ({ default: m.MiniPlayer })));
 
 /**
  * The application root: draws `home` in the theme the provider's mode picks, redrawn on each announcement
@@ -79,6 +84,8 @@ export function HomePage(): React.JSX.Element {
   const [_selectedIndex, setSelectedIndex] = useState(1);
   const dialogHost = useRef<UpdateDialogHostHandle>(null);
   const dialogShown = useDialogShown();
+  const [lastShown] = useState<{ current: NowPlaying | null }>(() => ({ current: null }));
+  const wide = useWideLayout();
 
   useEffect(() => {
     // The web build learns of new builds from its service worker (NewBuildNotice) instead.
@@ -119,10 +126,17 @@ export function HomePage(): React.JSX.Element {
           )}
         </View>
       </Appbar.Header>
-      <View role="main" style={homeStyles.body}>
-        {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
-        <NewBuildNotice />
-      </View>
+      <LastShownRecord.Provider value={lastShown}>
+        <View role="main" style={[homeStyles.body, { maxWidth: wide ? WIDE_MAX_WIDTH : COLUMN_MAX_WIDTH }]}>
+          {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
+          <NewBuildNotice />
+        </View>
+        {_selectedIndex !== 1 && (
+          <Suspense fallback={null}>
+            <MiniPlayer onOpenLive={() => setSelectedIndex(1)} />
+          </Suspense>
+        )}
+      </LastShownRecord.Provider>
       <View role="navigation">
         <BottomNavigation.Bar
           navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
@@ -171,8 +185,9 @@ function LiveTitle(): React.JSX.Element {
 const homeStyles = StyleSheet.create({
   frame: { flex: 1 },
   page: { flex: 1 },
-  // Wider than a phone, the screens keep a phone's column; the bars stay full width.
-  body: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  // Wider than a phone, the screens keep a phone's column, or the two panes' grid on a wide window; the
+  // bars stay full width.
+  body: { flex: 1, width: '100%', alignSelf: 'center' },
   titleSlot: { flex: 1, alignItems: 'center' },
   label: { textAlign: 'center' },
   liveTitle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },

@@ -64,9 +64,13 @@ describe('HomePage', () => {
     expect(feed.stopped).toBe(1);
     await act(async () => fireEvent.press(tab('about')));
     expect(screen.getByTestId('app-bar-title').props.children).toBe('Nosotros');
+    // The mini player went on polling on both other tabs, from one start.
+    expect(feed.started).toBe(2);
+    expect(feed.stopped).toBe(1);
     await act(async () => fireEvent.press(tab('live')));
     // A fresh Live screen: polling again with an immediate request.
-    expect(feed.started).toBe(2);
+    expect(feed.stopped).toBe(2);
+    expect(feed.started).toBe(3);
   });
 
   it('tapping the selected tab keeps its screen and state', async () => {

@@ -1,6 +1,6 @@
 // The Live tab's state as hooks over the shared services: each part of the screen subscribes to what it
 // draws and redraws when that changes.
-import { startTransition, useEffect, useState } from 'react';
+import { createContext, startTransition, useContext, useEffect, useState } from 'react';
 
 import { NowPlaying } from '../models/now_playing';
 import type { PlayerState } from '../platform/audio_player';
@@ -48,14 +48,51 @@ export function usePlayerState(audio: RadioAudioService): PlayerState {
   return useChannelValue(audio.player.playerStateStream);
 }
 
+/** What the play control shows and does, the same on the Live tab and in the mini player. */
+export interface PlayControlState {
+  readonly playing: boolean;
+  /** Connecting: the player buffers, or a switch begun in playback is under way. */
+  readonly buffering: boolean;
+  readonly status: 'Conectando...' | 'Reproduciendo' | 'Pausado';
+  /** Pauses while playing, plays otherwise; the face changes with the player's next state. */
+  readonly toggle: () => void;
+}
+
 /**
- * The current now-playing record while the screen is shown: the default record first, then each record
- * that arrives, also handed to the media session. Polling runs as long as the screen does. A record
- * from an attempt older than the one shown (an answer that outlived an earlier visit, or a slow attempt
- * overtaken by the next tick's) changes nothing, on screen or in the notification.
+ * During a switch that began in playback the player passes through stopped and loading: that is still
+ * connecting.
  */
-export function useCurrentRecord(audio: RadioAudioService, nowPlaying: NowPlayingService): NowPlaying {
-  const [record, setRecord] = useState<NowPlaying>(() => NowPlaying.defaultPlaying());
+export function usePlayControl(audio: RadioAudioService): PlayControlState {
+  const { playing, processingState } = usePlayerState(audio);
+  const { resumingSwitches } = useAudioServiceState(audio);
+  const buffering = processingState === 'buffering' || resumingSwitches > 0;
+  const status = buffering ? 'Conectando...' : playing ? 'Reproduciendo' : 'Pausado';
+  const toggle = () => void (playing ? audio.pause() : audio.play());
+  return { playing, buffering, status, toggle };
+}
+
+/**
+ * The last record shown by any view of the feed, held by the home page: the mini player opens on it
+ * rather than on the default record when the tab changes.
+ */
+export const LastShownRecord = createContext<{ current: NowPlaying | null } | null>(null);
+
+/**
+ * The current now-playing record while the view is shown: the default record first (the last one shown
+ * when `resume`), then each record that arrives, also handed to the media session. Polling runs as long
+ * as the view does. A record from an attempt older than the one shown (an answer that outlived an
+ * earlier visit, or a slow attempt overtaken by the next tick's) changes nothing, on screen or in the
+ * notification.
+ */
+export function useCurrentRecord(
+  audio: RadioAudioService,
+  nowPlaying: NowPlayingService,
+  { resume = false }: { resume?: boolean } = {},
+): NowPlaying {
+  const last = useContext(LastShownRecord);
+  const [record, setRecord] = useState<NowPlaying>(
+    () => (resume ? last?.current : null) ?? NowPlaying.defaultPlaying(),
+  );
 
   useEffect(() => {
     let shown = true;
@@ -64,6 +101,7 @@ export function useCurrentRecord(audio: RadioAudioService, nowPlaying: NowPlayin
       // Records arrive later than they are sent and may outlive the screen.
       if (!shown || attempt < shownAttempt) return;
       shownAttempt = attempt;
+      if (last) last.current = next;
       // A new record redraws most of the screen: in slices, so that a press meanwhile is not kept waiting.
       startTransition(() => setRecord(next));
       audio.audioHandler
@@ -76,7 +114,7 @@ export function useCurrentRecord(audio: RadioAudioService, nowPlaying: NowPlayin
       unsubscribe();
       nowPlaying.stopPolling();
     };
-  }, [audio, nowPlaying]);
+  }, [audio, nowPlaying, last]);
 
   return record;
 }

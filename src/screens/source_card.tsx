@@ -3,7 +3,7 @@ import React from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Switch, Text, useTheme } from 'react-native-paper';
 
-import { ChoiceColors, type AppThemeData } from '../config/app_theme';
+import type { AppThemeData } from '../config/app_theme';
 import { StreamSource } from '../models/stream_source';
 import type { AudioServiceState, RadioAudioService } from '../services/audio_service';
 import { useAudioServiceState } from './live_screen_state';
@@ -71,7 +71,8 @@ export function _buildSourceButton(source: StreamSource, card: SourceCard): Reac
  * `currentSource`, which the service takes only once the player has stopped.
  */
 function SourceButton({ source, card }: { source: StreamSource; card: SourceCard }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useTheme<AppThemeData>();
+  const { choice } = theme.components;
   const { state, audio } = card;
   const selected = (state.switchingTo ?? state.currentSource) === source;
   const connecting = state.switchingTo === source;
@@ -80,8 +81,8 @@ function SourceButton({ source, card }: { source: StreamSource; card: SourceCard
   const colors = !enabled
     ? { background: disabledContainer(theme.colors.onSurface), text: disabledContent(theme.colors.onSurface) }
     : selected
-      ? { background: ChoiceColors.selectedBackground, text: ChoiceColors.selectedForeground }
-      : { background: ChoiceColors.unselectedBackground, text: ChoiceColors.unselectedForeground };
+      ? { background: choice.selectedBackground, text: choice.selectedForeground }
+      : { background: choice.unselectedBackground, text: choice.unselectedForeground };
   const elevation = enabled ? (selected ? 4 : 1) : 0;
 
   return (

@@ -1,14 +1,15 @@
 // "Sonó antes": the songs that played before the one on air, from the now-playing record's history.
 import React, { useEffect, useState } from 'react';
-import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
 
-import { BrandColors, argb, type AppThemeData } from '../config/app_theme';
+import type { AppThemeData } from '../config/app_theme';
 import { shownText } from '../models/display_text';
 import type { PlayedSong } from '../models/now_playing';
 import { MAX_ART_URI_CHARS } from '../services/audio_handler';
 import { COLUMN_MAX_WIDTH } from './layout';
 import { CommunityIcon, Icon } from './icons/icon';
+import { SmallCover } from './small_cover';
 
 export const RECENT_SONGS_TITLE = 'Sonó antes';
 const ART_SIZE = 44;
@@ -116,29 +117,10 @@ function SongRow({ song, now }: { song: PlayedSong; now: number }): React.JSX.El
   );
 }
 
-/**
- * The cover, small; the radio on brand blue without one, when it cannot be loaded, or when its address
- * is longer than the media session takes one.
- */
+/** The cover, small; the placeholder also when its address is longer than the media session takes one. */
 function SmallArt({ url }: { url: string | undefined }): React.JSX.Element {
-  const [failed, setFailed] = useState(false);
-  if (url === undefined || url.length > MAX_ART_URI_CHARS || failed) {
-    return (
-      <View style={[styles.art, styles.placeholder]} testID="recent-song-placeholder">
-        <Icon name="radio" size={24} color="#FFFFFF" />
-      </View>
-    );
-  }
-  return (
-    <Image
-      source={{ uri: url }}
-      style={styles.art}
-      resizeMode="cover"
-      onError={() => setFailed(true)}
-      accessibilityIgnoresInvertColors
-      testID="recent-song-art"
-    />
-  );
+  const usable = url !== undefined && url.length <= MAX_ART_URI_CHARS ? url : undefined;
+  return <SmallCover url={usable} size={ART_SIZE} testID="recent-song" />;
 }
 
 const styles = StyleSheet.create({
@@ -149,10 +131,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, minWidth: 0 },
   songTitle: { fontWeight: '600' },
-  art: { width: ART_SIZE, height: ART_SIZE, borderRadius: 6 },
-  placeholder: {
-    backgroundColor: argb(BrandColors.deepBlue),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
