@@ -9,12 +9,13 @@ import {
   imagesLoaded,
   reviewScreenshot,
   selectTab,
+  startPlaying,
   waitForHome,
   waitForStill,
   waitForTheme,
   type Brightness,
 } from './journey_support';
-import { appPerTest, openApp, playStatus, stationControl, waitFor } from './support';
+import { appPerTest, openApp, stationControl } from './support';
 
 const LONG_TITLE =
   'Una canción con un título tan largo que no cabe en dos líneas de ninguna pantalla de teléfono';
@@ -62,13 +63,7 @@ describe('accessibility of every screen and dialog', () => {
     await audit(page, at('live-timer'), seen);
     await page.keyboard.press('Escape');
     await page.getByTestId('sleep-timer-choices').waitFor({ state: 'hidden', timeout: 5_000 });
-    await page.getByTestId('play-control').click();
-    await waitFor(
-      '"Reproduciendo"',
-      () => playStatus(page),
-      (s) => s === 'Reproduciendo',
-      20_000,
-    );
+    await startPlaying(page);
     await audit(page, at('live-playing'), seen);
     await stationControl({
       nowplaying: {

@@ -2,7 +2,7 @@
 // module only after the stream's load has begun, so that evaluating Paper and the screens overlaps it.
 import React, { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, PaperProvider, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -14,6 +14,7 @@ import {
 import { effectiveBrightness, useThemeProvider } from './config/theme_provider';
 import { setAppTitle } from './platform/app_window';
 import { useDeviceColorScheme } from './platform/color_scheme';
+import { listenTabKeys } from './platform/tab_keys';
 import { checksVersionManifest } from './platform/web_app';
 import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
@@ -86,6 +87,8 @@ export function HomePage(): React.JSX.Element {
   const dialogShown = useDialogShown();
   const [lastShown] = useState<{ current: NowPlaying | null }>(() => ({ current: null }));
   const wide = useWideLayout();
+  const tabList = useRef<View>(null);
+  useEffect(() => listenTabKeys(tabList.current, setSelectedIndex), []);
 
   useEffect(() => {
     // The web build learns of new builds from its service worker (NewBuildNotice) instead.
@@ -137,7 +140,7 @@ export function HomePage(): React.JSX.Element {
           </Suspense>
         )}
       </LastShownRecord.Provider>
-      <View role="navigation">
+      <View role="navigation" ref={tabList}>
         <BottomNavigation.Bar
           navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
           // Choosing the shown tab again keeps its screen: the index does not change.
@@ -154,6 +157,13 @@ export function HomePage(): React.JSX.Element {
           getLabelText={({ route }) => route.title}
           getAccessibilityLabel={({ route }) => route.title}
           getTestID={({ route }) => `tab-${route.key}`}
+          // The tabs pattern: only the selected tab is in the Tab order; the arrow keys move between them.
+          renderTouchable={({ key, route, ...props }) => {
+            const selected = route.key === destinations[_selectedIndex]!.key;
+            return (
+              <TouchableRipple key={key} {...props} aria-selected={selected} tabIndex={selected ? 0 : -1} />
+            );
+          }}
           activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
           style={{ backgroundColor: nav.backgroundColor }}
           safeAreaInsets={{ bottom: insets.bottom }}

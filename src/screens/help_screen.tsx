@@ -11,7 +11,8 @@ import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url
 import { AppDialog } from '../widgets/app_dialog';
 import { DialogLayer } from '../widgets/dialog_layer';
 import { COLUMN_MAX_WIDTH, SCREEN_MARGIN, dialogWidth } from '../widgets/layout';
-import { CommunityIcon, Icon, type IconName } from '../widgets/icons/icon';
+import { Icon, type IconName } from '../widgets/icons/icon';
+import { TileChevron } from '../widgets/tile_chevron';
 
 // Contact buttons keep their brand colours in both themes.
 const { whatsApp: WHATSAPP, facebook: FACEBOOK, support: SUPPORT } = ContactColors;
@@ -159,16 +160,7 @@ export function HelpScreen({
                 style={props.style}
               />
             )}
-            // An image without a name to a browser's reader: hidden, the tile says whether it is open.
-            right={(props) => (
-              <CommunityIcon
-                name={faqExpanded ? 'chevron-up' : 'chevron-down'}
-                size={24}
-                color={theme.colors.onSurfaceVariant}
-                style={props.style}
-                aria-hidden
-              />
-            )}
+            right={(props) => <TileChevron expanded={faqExpanded} style={props.style} />}
             style={styles.tile}
             testID="faq-tile"
           />

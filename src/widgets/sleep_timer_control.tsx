@@ -5,6 +5,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../config/app_theme';
 import { onDialogBack } from '../platform/dialog_back';
+import { scrollIntoView } from '../platform/scroll_into_view';
 import { SLEEP_CHOICES, SleepTimer, type SleepTimerPhase } from '../services/sleep_timer';
 import { CommunityIcon, Icon } from './icons/icon';
 
@@ -58,6 +59,7 @@ export function SleepTimerControl({
   useMinuteTicks(timer, phase);
   const [open, setOpen] = useState(false);
   const toggleRef = useRef<View>(null);
+  const choicesRef = useRef<View>(null);
   const text = timerText(phase, timer.now(), timer.minuteMs);
   const set = phase.kind !== 'off';
   // Focus goes back to the button that opened the choices, so the next Tab goes on from there.
@@ -72,6 +74,9 @@ export function SleepTimerControl({
   };
   // The back action (Escape on the web) closes the open choices as it closes a dialog.
   useEffect(() => (open ? onDialogBack(() => close()) : undefined), [open]);
+  useEffect(() => {
+    if (open) scrollIntoView(choicesRef.current);
+  }, [open]);
 
   return (
     <View style={styles.block}>
@@ -118,7 +123,13 @@ export function SleepTimerControl({
         )}
       </View>
       {open && (
-        <View style={styles.choices} role="group" aria-label={TIMER_LABEL} testID="sleep-timer-choices">
+        <View
+          ref={choicesRef}
+          style={styles.choices}
+          role="group"
+          aria-label={TIMER_LABEL}
+          testID="sleep-timer-choices"
+        >
           {SLEEP_CHOICES.map((minutes) => (
             <Choice
               key={minutes}
