@@ -2,7 +2,7 @@
 // common phone and a desktop window; with a screenshot of each to look at. No finding is allowed.
 import type { Page } from 'playwright-core';
 
-import { accessibilityFindings, type Finding } from './axe_support';
+import { accessibilityFindings, smallTargets, type Finding } from './axe_support';
 import {
   MANDATORY_TITLE,
   OPTIONAL_TITLE,
@@ -26,7 +26,7 @@ async function audit(page: Page, name: string, seen: Map<string, Finding[]>): Pr
   await imagesLoaded(page);
   await waitForStill(page);
   await reviewScreenshot(page, name);
-  seen.set(name, await accessibilityFindings(page));
+  seen.set(name, [...(await accessibilityFindings(page)), ...(await smallTargets(page))]);
 }
 
 const WIDTHS = [

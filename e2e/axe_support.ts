@@ -41,3 +41,33 @@ export async function accessibilityFindings(page: Page): Promise<Finding[]> {
   });
   return findings;
 }
+
+/**
+ * Controls smaller than 24 × 24 CSS px, by their own box (axe's target-size lets a small target pass
+ * when its neighbours are far enough away; a finger still has to find it).
+ */
+export function smallTargets(page: Page): Promise<Finding[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        'button, a[href], input, [role="button"], [role="switch"], [role="tab"], [role="checkbox"], [tabindex="0"]',
+      ),
+    ]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        // Drawn and not covered by a parent control (Paper draws a switch's input inside its box).
+        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') return false;
+        return box.width < 24 || box.height < 24;
+      })
+      .filter((el) => !el.parentElement?.closest('button, [role="button"], [role="switch"]'))
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        return {
+          rule: 'own-target-size',
+          target: `${el.getAttribute('data-testid') ?? el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`,
+          html: el.outerHTML.slice(0, 160),
+        };
+      }),
+  );
+}

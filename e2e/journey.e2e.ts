@@ -91,11 +91,16 @@ describe('a listener’s session', () => {
     else expect(streamed.filter((p) => SEGMENT_PATH.test(p)).length).toBeGreaterThan(0);
     expect(streamed).not.toContain(source === 'mp3' ? PATHS.hls : PATHS.mp3);
 
-    // Help and back: playback goes on; polling stops while away and restarts with an immediate request.
+    // Help and back: playback goes on, and the mini player shows the song, paced by the same polling;
+    // Live's own polling restarts with an immediate request.
     await selectTab(page, 'help');
-    mark = await requestMark();
+    await waitFor(
+      'the song in the mini player',
+      () => page.getByTestId('mini-player-title').textContent(),
+      (title) => title === SONGS[2].title,
+      5_000,
+    );
     await expectAudioAdvances(page, 2);
-    expect(await pathsSince(mark)).not.toContain(PATHS.nowPlaying);
     mark = await requestMark();
     const back = Date.now();
     await selectTab(page, 'live');

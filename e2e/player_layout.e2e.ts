@@ -5,14 +5,16 @@ import type { Page } from 'playwright-core';
 
 import {
   artUrl,
+  imagesLoaded,
   openLive,
+  requestMark,
   reviewScreenshot,
   selectTab,
   startPlaying,
   waitForStill,
   SONGS,
 } from './journey_support';
-import { appPerTest, audioSnapshot, stationControl, waitFor } from './support';
+import { appPerTest, audioSnapshot, stationControl, stationRequests, waitFor } from './support';
 
 appPerTest();
 
@@ -163,5 +165,37 @@ describe('the mini player', () => {
     await page.getByTestId('live-screen').waitFor({ state: 'visible', timeout: 5_000 });
     expect(await page.getByTestId('mini-player').count()).toBe(0);
     expect(await page.getByTestId('now-playing-title').textContent()).toBe(SONGS[3].title);
+  });
+});
+
+describe('the covers', () => {
+  it('are fetched once each, for the screen, the history and the media session together', async () => {
+    await stationControl({ nowplaying: { song: 2, live: false } });
+    const mark = await requestMark();
+    const { page } = await openLive({ viewport: { width: 1280, height: 800 } });
+    await page.getByTestId('recent-songs-list').waitFor({ state: 'visible', timeout: 15_000 });
+    await imagesLoaded(page);
+    // The media session announces the cover at the file's own size, one picture.
+    const artwork = await waitFor(
+      "the cover's size in the media session",
+      () =>
+        page.evaluate(() =>
+          (navigator.mediaSession.metadata?.artwork ?? []).map((a) => ({ src: a.src, sizes: a.sizes })),
+        ),
+      (list) => list.length === 1 && list[0]!.sizes !== '',
+      5_000,
+    );
+    const natural = await page
+      .locator('[data-testid="cover-art"] img')
+      .evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`);
+    expect(artwork).toEqual([{ src: artUrl(2), sizes: natural }]);
+    // Through a tab change and back the covers come from the browser's cache.
+    await selectTab(page, 'help');
+    await selectTab(page, 'live');
+    await imagesLoaded(page);
+    const requests = (await stationRequests()).slice(mark);
+    const art = requests.filter((r) => r.path.startsWith('/art/')).map((r) => r.path);
+    expect(art.length).toBeGreaterThan(0);
+    expect(art).toEqual([...new Set(art)]);
   });
 });

@@ -39,6 +39,7 @@ function SourceSelector({ audio }: { audio: RadioAudioService }): React.JSX.Elem
               value={locked}
               accessibilityLabel="Bloquear fuente"
               onValueChange={(value) => void audio.setSourceLock(value).catch(() => {})}
+              style={styles.lockSwitch}
               testID="source-lock"
             />
           </View>
@@ -140,6 +141,9 @@ const styles = StyleSheet.create({
   cardHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   bold: { fontWeight: 'bold' },
   lock: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // A target a finger finds: 44 × 24 on the web (react-native-web draws the track to the box), 48 high
+  // on Android.
+  lockSwitch: Platform.select({ android: { minHeight: 48 }, default: { width: 44, height: 24 } }),
   sourceRow: { flexDirection: 'row', gap: 12, marginTop: 12 },
   sourceButton: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
   sourceName: { fontSize: 16, fontWeight: 'bold' },

@@ -12,8 +12,23 @@ export * from './contract';
  * service to stop when the state turns idle.
  */
 
-/** Sizes announced for the one cover image; the browser picks one and scales the image itself. */
-export const ARTWORK_SIZES = ['96x96', '256x256', '512x512'] as const;
+/** An image's own size, or null when it cannot be had. */
+export type MeasureImage = (src: string) => Promise<{ width: number; height: number } | null>;
+
+/**
+ * Loads the cover as the page's own image does, so the browser's cache answers and the station sees
+ * one request per cover; the size is the file's, whatever it is.
+ */
+const measureImage: MeasureImage = (src) =>
+  new Promise((resolve) => {
+    // A page without images (a worker, a test's bare runtime) announces no size.
+    if (typeof Image !== 'function') return resolve(null);
+    const image = new Image();
+    image.onload = () =>
+      resolve(image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : null);
+    image.onerror = () => resolve(null);
+    image.src = src;
+  });
 
 /** The actions the app handles; the rest are cleared so the browser offers no control for them. */
 const inertActions: readonly MediaSessionAction[] = [
@@ -29,15 +44,24 @@ export function sessionPlaybackState(state: PlaybackState): MediaSessionPlayback
   return state.playing ? 'playing' : 'paused';
 }
 
-export function sessionMetadataInit(item: MediaItem): MediaMetadataInit {
+/**
+ * One picture, the cover as it is: its size once known, none announced before (the browser then takes
+ * it as it comes) rather than sizes it does not have.
+ */
+export function sessionMetadataInit(
+  item: MediaItem,
+  size?: { width: number; height: number },
+): MediaMetadataInit {
   // An empty address is no picture: resolved against the page it would name the page itself.
-  const artwork = item.artUri ? ARTWORK_SIZES.map((sizes) => ({ src: item.artUri!, sizes })) : [];
+  const artwork = item.artUri
+    ? [size ? { src: item.artUri, sizes: `${size.width}x${size.height}` } : { src: item.artUri }]
+    : [];
   return { title: item.title, artist: item.artist, album: item.album, artwork };
 }
 
-function toMetadata(item: MediaItem | null): MediaMetadata | null {
+function toMetadata(item: MediaItem | null, size?: { width: number; height: number }): MediaMetadata | null {
   if (item === null || typeof MediaMetadata !== 'function') return null;
-  const init = sessionMetadataInit(item);
+  const init = sessionMetadataInit(item, size);
   try {
     return new MediaMetadata(init);
   } catch {
@@ -65,13 +89,22 @@ function setAction(
 export async function startMediaSession<H extends MediaSessionHandler>(
   _config: MediaSessionConfig,
   builder: () => H,
+  measure: MeasureImage = measureImage,
 ): Promise<H> {
   const handler = builder();
   const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
   if (!session) return handler;
 
+  let shown: MediaItem | null = null;
   handler.mediaItem.listen((item) => {
+    shown = item;
     session.metadata = toMetadata(item);
+    const src = item?.artUri;
+    if (!src) return;
+    void measure(src).then((size) => {
+      // A later item, or one without this picture, is not to be overwritten by a late answer.
+      if (size && shown === item) session.metadata = toMetadata(item, size);
+    });
   });
   handler.playbackState.listen((state) => {
     session.playbackState = sessionPlaybackState(state);
