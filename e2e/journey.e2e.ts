@@ -180,6 +180,14 @@ describe('a listener’s session', () => {
         await waitForTheme(page, brightness);
         await docsScreenshot(page, `${tab}-${brightness}`);
       }
+
+      // A desktop window: the two panes, "Sonó antes" open beside what is on air.
+      await selectTab(page, 'live');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByTestId('recent-songs-list').waitFor({ state: 'visible', timeout: 15_000 });
+      await imagesLoaded(page);
+      await waitForStill(page);
+      await docsScreenshot(page, `live-wide-${brightness}`);
     },
   );
 });

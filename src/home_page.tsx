@@ -14,11 +14,14 @@ import {
 import { effectiveBrightness, useThemeProvider } from './config/theme_provider';
 import { setAppTitle } from './platform/app_window';
 import { useDeviceColorScheme } from './platform/color_scheme';
+import { takeResumeOnReload } from './platform/resume_on_reload';
 import { listenTabKeys } from './platform/tab_keys';
 import { checksVersionManifest } from './platform/web_app';
 import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
 import { LastShownRecord } from './screens/live_screen_state';
+import { ResumeRefused, resumeAfterReload } from './screens/resume_hint';
+import { RadioAudioService } from './services/audio_service';
 import type { NowPlaying } from './models/now_playing';
 import { VersionService } from './services/version_service';
 import { useDialogShown } from './widgets/dialog_layer';
@@ -88,6 +91,11 @@ export function HomePage(): React.JSX.Element {
   const [lastShown] = useState<{ current: NowPlaying | null }>(() => ({ current: null }));
   const wide = useWideLayout();
   const tabList = useRef<View>(null);
+  const [resumeRefused, setResumeRefused] = useState(false);
+  // A reload into a new build asked for while the radio played: play on (src/widgets/new_build_notice).
+  useEffect(() => {
+    if (takeResumeOnReload()) void resumeAfterReload(RadioAudioService._instance).then(setResumeRefused);
+  }, []);
   useEffect(() => listenTabKeys(tabList.current, setSelectedIndex), []);
 
   useEffect(() => {
@@ -130,15 +138,17 @@ export function HomePage(): React.JSX.Element {
         </View>
       </Appbar.Header>
       <LastShownRecord.Provider value={lastShown}>
-        <View role="main" style={[homeStyles.body, { maxWidth: wide ? WIDE_MAX_WIDTH : COLUMN_MAX_WIDTH }]}>
-          {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
-          <NewBuildNotice />
-        </View>
-        {_selectedIndex !== 1 && (
-          <Suspense fallback={null}>
-            <MiniPlayer onOpenLive={() => setSelectedIndex(1)} />
-          </Suspense>
-        )}
+        <ResumeRefused.Provider value={resumeRefused}>
+          <View role="main" style={[homeStyles.body, { maxWidth: wide ? WIDE_MAX_WIDTH : COLUMN_MAX_WIDTH }]}>
+            {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
+            <NewBuildNotice />
+          </View>
+          {_selectedIndex !== 1 && (
+            <Suspense fallback={null}>
+              <MiniPlayer onOpenLive={() => setSelectedIndex(1)} />
+            </Suspense>
+          )}
+        </ResumeRefused.Provider>
       </LastShownRecord.Provider>
       <View role="navigation" ref={tabList}>
         <BottomNavigation.Bar

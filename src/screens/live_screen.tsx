@@ -19,6 +19,7 @@ import { RadioAudioService } from '../services/audio_service';
 import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useCurrentRecord, useLiveServices, usePlayControl } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
+import { ResumeHint } from './resume_hint';
 import { _buildSourceSelector } from './source_card';
 import { Icon } from '../widgets/icons/icon';
 import { PANE_GAP, SCREEN_MARGIN, WIDE_MAX_WIDTH, useWideLayout } from '../widgets/layout';
@@ -245,6 +246,7 @@ function PlayControl({ service }: { service: RadioAudioService }): React.JSX.Ele
       >
         {status}
       </Text>
+      <ResumeHint playing={playing} />
     </View>
   );
 }
