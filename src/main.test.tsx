@@ -73,6 +73,31 @@ describe('HomePage', () => {
     expect(feed.started).toBe(3);
   });
 
+  it('shows the mini player on the other tabs only: the record on air, pause, and a tap back to Live', async () => {
+    const { feed, player } = await start();
+    await act(async () => feed.send({ title: 'Canción del Mar', artist: 'Lucía Ibáñez' }));
+    expect(screen.queryByTestId('mini-player')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('play-control')));
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(player.playing).toBe(true);
+
+    await act(async () => fireEvent.press(tab('about')));
+    // Its code arrives on the first visit; it opens on the record Live showed last.
+    const title = await screen.findByTestId('mini-player-title');
+    expect(title).toHaveTextContent('Canción del Mar');
+    expect(screen.getByTestId('mini-player-artist')).toHaveTextContent('Lucía Ibáñez');
+    await act(async () => feed.send({ title: 'Noche en Cádiz', artist: 'Íñigo' }));
+    expect(screen.getByTestId('mini-player-title')).toHaveTextContent('Noche en Cádiz');
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Pausar' })));
+    expect(player.playing).toBe(false);
+    expect(screen.getByRole('button', { name: 'Reproducir' })).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId('mini-player-open')));
+    expect(screen.getByTestId('live-screen')).toBeTruthy();
+    expect(screen.queryByTestId('mini-player')).toBeNull();
+  });
+
   it('tapping the selected tab keeps its screen and state', async () => {
     const { feed } = await start();
     await act(() => feed.send({ title: 'Sigue Aquí' }));
