@@ -1,6 +1,6 @@
 // The sleep timer's control on the Live tab: a button that shows the time left and opens the choices.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../config/app_theme';
@@ -10,6 +10,9 @@ import { SLEEP_CHOICES, SleepTimer, type SleepTimerPhase } from '../services/sle
 import { CommunityIcon, Icon } from './icons/icon';
 
 export const TIMER_LABEL = 'Temporizador';
+
+/** A finger's target: 48 dp on Android, as Material asks; 40 px on the web, where a pointer aims. */
+const TARGET = Platform.select({ android: 48, default: 40 });
 export const TIMER_OFF = 'Desactivar';
 export const TIMER_FADING = 'Pausando…';
 
@@ -188,7 +191,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    minHeight: 40,
+    minHeight: TARGET,
     paddingHorizontal: 16,
     borderRadius: 20,
     borderWidth: 1,
@@ -197,7 +200,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    minHeight: 40,
+    minHeight: TARGET,
     paddingHorizontal: 12,
     borderRadius: 20,
     borderWidth: 1,
@@ -207,7 +210,7 @@ const styles = StyleSheet.create({
   choice: {
     flex: 1,
     maxWidth: 88,
-    minHeight: 40,
+    minHeight: TARGET,
     paddingHorizontal: 2,
     borderRadius: 8,
     justifyContent: 'center',

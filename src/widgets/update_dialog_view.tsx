@@ -195,6 +195,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
                   textColor={accent}
                   style={[styles.later, { borderColor: accent }]}
                   labelStyle={styles.laterLabel}
+                  contentStyle={styles.target}
                 >
                   Más tarde
                 </Button>
@@ -256,6 +257,8 @@ const styles = StyleSheet.create({
   actions: { alignSelf: 'stretch', marginTop: 12, gap: 12 },
   later: { alignSelf: 'stretch', borderRadius: 12 },
   laterLabel: { fontSize: 16, fontWeight: '600' },
+  // 48 high: a finger's target on Android.
+  target: { minHeight: 48 },
   raisedRow: { flexDirection: 'row', alignSelf: 'stretch' },
   raisedGap: { width: 12 },
   raised: {
@@ -273,6 +276,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     // Two buttons share a narrow phone's dialog: tight padding keeps "APK Directo" whole on one line.
     gap: 4,
+    minHeight: 48,
     paddingHorizontal: 6,
     paddingVertical: 12,
     borderRadius: 12,
