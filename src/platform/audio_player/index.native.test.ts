@@ -123,7 +123,8 @@ describe('setUrl', () => {
   });
 
   it('rejects with the native error once ExoPlayer has given up, and the failure reaches the event channel', async () => {
-    model.server(MP3).up = false;
+    // An answer that is no audio: fatal at once (an outage is retried natively for 5 minutes).
+    model.server(MP3).answer = 'html';
     const load = player.setUrl(MP3);
     const outcome = watch(load);
     await advance(20_000);
@@ -154,9 +155,10 @@ describe('play', () => {
     const native = await loaded();
     const play = watch(player.play());
     expect(stateOf(player)).toBe('true/buffering');
-    expect(native.calls.slice(-2)).toEqual(['setActiveForLockScreen', 'play']);
+    // The load ended its download once ready: the source is set again, from the live edge.
+    expect(native.calls.slice(-3)).toEqual(['setActiveForLockScreen', 'replace', 'play']);
     expect(play.outcome).toBe('pending');
-    await advance(100);
+    await advance(1500);
     expect(play.outcome).toBe('resolved');
     expect(stateOf(player)).toBe('true/ready');
   });
@@ -195,22 +197,19 @@ describe('play', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('loads the source again after a stop, a give-up or a let-go pause', async () => {
-    const endings: (() => Promise<void>)[] = [
-      () => player.stop(),
-      async () => {
-        await player.pause();
-        await advance(6000);
-      },
-    ];
-    for (const end of endings) {
+  it('loads the source again after a stop (a new native player) or a pause (the same one, its source set again)', async () => {
+    for (const [end, fresh] of [
+      [() => player.stop(), true],
+      [() => player.pause(), false],
+    ] as const) {
       const native = await playing();
       await end();
-      expect(native.released).toBe(true);
+      await advance(6000);
+      expect(native.released).toBe(fresh);
       const play = watch(player.play());
-      const fresh = model.last;
-      expect(fresh).not.toBe(native);
-      expect(fresh.url).toBe(MP3);
+      expect(model.last === native).toBe(!fresh);
+      expect(model.last.url).toBe(MP3);
+      if (!fresh) expect(native.calls.slice(-2)).toEqual(['replace', 'play']);
       await advance(1500);
       expect(play.outcome).toBe('resolved');
       await player.stop();
@@ -233,51 +232,59 @@ describe('statuses sent before the app’s own command', () => {
     await player.pause();
     const play = watch(player.play());
     await advance(100);
+    expect(stateOf(player)).toBe('true/buffering');
+    await advance(1500);
     expect(stateOf(player)).toBe('true/ready');
     expect(play.outcome).toBe('resolved');
   });
 });
 
-describe('a pause lets the stream go after 5 s; a load never played too', () => {
-  it('keeps the native player for a short pause, and plays it on at once', async () => {
+describe('a pause ends the download at once and keeps the native player and its controls; a load never played too', () => {
+  it('keeps the native player, and plays it again from a fresh connection', async () => {
     const native = await playing();
-    await player.pause();
-    await advance(4000);
-    expect(native.released).toBe(false);
-    void player.play();
     await advance(100);
-    expect(model.players).toHaveLength(1);
+    await player.pause();
+    await advance(100);
+    expect([native.released, native.hasConnection, native.bufferedMs]).toEqual([false, false, 0]);
+    expect(model.service.shows).toBe('Play');
+    void player.play();
+    await advance(1500);
+    expect(model.players).toEqual([native]);
     expect(native.isPlaying).toBe(true);
   });
 
-  it('releases it after 5 s, still showing paused, and plays a fresh one from the live edge', async () => {
+  it('after 5 s, still showing paused, the controls still there; a play resumes at the live edge', async () => {
     const native = await playing();
+    await advance(100);
     await player.pause();
     await advance(5100);
-    expect(native.nativeReleased).toBe(true);
+    expect(native.nativeReleased).toBe(false);
     expect(stateOf(player)).toBe('false/ready');
-    expect(model.service.current).toBeNull();
+    expect(model.service.current).toBe(native);
     void player.play();
     await advance(1500);
-    expect(model.last).not.toBe(native);
-    expect(model.last.isPlaying).toBe(true);
+    expect(model.last).toBe(native);
+    expect(native.isPlaying).toBe(true);
+    expect(native.behindLiveMs).toBeLessThanOrEqual(model.server(MP3).burstMs + 2000);
   });
 
-  it('lets go of the start-up load that is never played', async () => {
+  it('ends the download of the start-up load that is never played', async () => {
     const native = await loaded();
     await advance(4500);
-    expect(native.nativeReleased).toBe(true);
-    expect(native.bufferedMs).toBeLessThan(10_000);
+    expect([native.hasConnection, native.bufferedMs]).toEqual([false, 0]);
     expect(stateOf(player)).toBe('false/ready');
   });
 
   it('a system pause is held the same way; a play from the notification within it goes on', async () => {
     const native = await playing();
+    await advance(100);
     model.notificationPress('pause');
     await advance(100);
     expect(stateOf(player)).toBe('false/ready');
     model.notificationPress('play');
     await advance(100);
+    expect(stateOf(player)).toBe('true/buffering');
+    await advance(1500);
     expect(stateOf(player)).toBe('true/ready');
     await advance(10_000);
     expect(native.released).toBe(false);
@@ -316,13 +323,14 @@ describe('stop', () => {
     expect(play.outcome).toBe('resolved');
   });
 
-  it('is what a controller’s stop reads as, once the player had played', async () => {
-    await playing();
+  it('is not what a controller’s stop reads as: that is a pause, with the controls left offering Play', async () => {
+    const native = await playing();
     await advance(100);
     model.controllerStop();
     await advance(100);
-    expect(stateOf(player)).toBe('false/idle');
-    expect(open()).toEqual([]);
+    expect(stateOf(player)).toBe('false/ready');
+    expect(native.hasConnection).toBe(false);
+    expect(model.service.shows).toBe('Play');
   });
 });
 
@@ -356,26 +364,28 @@ describe('reconnect while the listener wants sound', () => {
     expect(stateOf(player)).toBe('true/ready');
   });
 
-  it('an encoder restart (the stream ends): the buffer plays out, then a fresh connection at once', async () => {
+  it('an encoder restart (the stream ends): the buffer plays out, then the source again at once, on the same player', async () => {
     const native = await playing();
+    const replaces = () => native.calls.filter((c) => c === 'replace').length;
+    const before = replaces();
     model.endStream();
     await advance(2000);
     expect(stateOf(player)).toBe('true/ready');
     await advance(5000);
-    expect(model.players).toHaveLength(2);
-    expect(model.last.isPlaying).toBe(true);
-    expect(native.nativeReleased).toBe(true);
+    expect(model.players).toEqual([native]);
+    expect(replaces()).toBe(before + 1);
+    expect(native.isPlaying).toBe(true);
     expect(errors).toEqual([]);
   });
 
   it('keeps the notification through the attempts, so a reconnect in the background may start', async () => {
-    await playing();
+    const native = await playing();
     await advance(100);
     model.inBackground = true;
     model.endStream();
     await advance(8000);
-    expect(model.last.isPlaying).toBe(true);
-    expect(model.service.current).toBe(model.last);
+    expect(native.isPlaying).toBe(true);
+    expect(model.service.current).toBe(native);
     expect(model.service.foreground).toBe(true);
   });
 
@@ -385,7 +395,7 @@ describe('reconnect while the listener wants sound', () => {
     model.inBackground = true;
     model.endStream();
     await inBackground(8000);
-    expect(model.players).toHaveLength(2);
+    expect(model.players).toHaveLength(1);
     expect(model.last.isPlaying).toBe(true);
     model.server(MP3).up = false;
     model.drop();
@@ -397,17 +407,17 @@ describe('reconnect while the listener wants sound', () => {
     expect(model.service.current).toBe(model.last);
   });
 
-  it('an outage: "Conectando..." throughout, attempts on ExoPlayer’s own cadence, and sound after the return', async () => {
+  it('an outage: "Conectando..." throughout, ExoPlayer retrying on its own, and sound after the return', async () => {
     const seen: string[] = [];
-    await playing();
+    const native = await playing();
+    const calls = native.calls.length;
     player.playerStateStream.listen((s) => seen.push(`${s.playing}/${s.processingState}`));
     model.server(MP3).up = false;
     model.drop();
     await advance(60_000);
-    // ExoPlayer retries 6 times (about 16 s) per attempt, so the waits between attempts are used up.
-    expect(model.players.length).toBeGreaterThanOrEqual(4);
-    expect(model.players.length).toBeLessThanOrEqual(5);
-    expect(open().length).toBeLessThanOrEqual(2);
+    // The patch's policy retries within the native player: no attempt of the app's own.
+    expect(model.players).toEqual([native]);
+    expect(native.calls).toHaveLength(calls);
     expect(seen.slice(1).every((s) => s === 'true/buffering')).toBe(true);
     model.server(MP3).up = true;
     await advance(20_000);
@@ -416,30 +426,29 @@ describe('reconnect while the listener wants sound', () => {
     expect(errors).toEqual([]);
   });
 
-  it('fast failures wait 0, 1, 2, 4, 8, then 15 s between attempts', async () => {
-    await playing();
+  it('fast failures wait the reconnect policy’s jittered share, less the attempt’s own time', async () => {
+    // Math.random at 0.5: each wait is half its ceiling (1, 2, 4, 8, 8 s), the 200 ms attempt taken off.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const native = await playing();
     model.server(MP3).answer = 'html';
     model.drop();
-    const openedAt: number[] = [];
-    const count = () => model.players.length;
+    const startedAt: number[] = [];
+    const count = () => native.calls.filter((c) => c === 'replace').length;
     let seen = count();
     for (let t = 0; t < 60_000; t += 100) {
       await advance(100);
       if (count() !== seen) {
         seen = count();
-        openedAt.push(t + 100);
+        startedAt.push(t + 100);
       }
     }
-    const gaps = openedAt.slice(1).map((at, i) => at - openedAt[i]!);
-    // Each attempt fails 200 ms after it opens (connect time); the next comes after the wait.
-    const expected = [1000, 2000, 4000, 8000, 15_000, 15_000];
-    expect(gaps.slice(0, 6).map((gap, i) => Math.abs(gap - expected[i]!) <= 100)).toEqual(
-      expected.map(() => true),
-    );
+    const gaps = startedAt.slice(1).map((at, i) => at - startedAt[i]!);
+    // The first attempt, after a stream that played, comes at once (its time spent is long).
+    expect(gaps.slice(0, 5)).toEqual([1000, 2000, 4000, 4000, 4000]);
   });
 
-  it('gives up after 5 minutes: paused, the cause on the error channel, nothing left open', async () => {
-    await playing();
+  it('gives up after 5 minutes: paused, the cause on the error channel, no download, the controls offering Play', async () => {
+    const native = await playing();
     model.server(MP3).up = false;
     model.drop();
     await advance(5 * 60_000 + 20_000);
@@ -448,11 +457,11 @@ describe('reconnect while the listener wants sound', () => {
     expect((player as import('./index.native').ExpoAudioPlayer).gaveUp.value).toEqual({
       reason: SOURCE_ERROR,
     });
-    const made = model.players.length;
+    const attempts = native.calls.length;
     await advance(60_000);
-    expect(model.players).toHaveLength(made);
-    expect(open()).toEqual([]);
-    expect(model.service.foreground).toBe(false);
+    expect(native.calls).toHaveLength(attempts);
+    expect(native.hasConnection).toBe(false);
+    expect(model.service.shows).toBe('Play');
     // The next play starts afresh and clears what the screen was told.
     model.server(MP3).up = true;
     void player.play();
@@ -474,7 +483,7 @@ describe('reconnect while the listener wants sound', () => {
     await advance(120_000);
     expect(model.players).toHaveLength(made);
     expect(stateOf(player)).toBe(state);
-    expect(open()).toEqual([]);
+    expect(open().filter((p) => p.hasConnection)).toEqual([]);
     expect((player as import('./index.native').ExpoAudioPlayer).gaveUp.value).toBeNull();
   });
 
@@ -494,16 +503,17 @@ describe('reconnect while the listener wants sound', () => {
     expect(open()).toEqual([model.last]);
   });
 
-  it('a first play that cannot start fails, and the attempts go on', async () => {
+  it('a first play that cannot start waits on ExoPlayer’s retries, and plays once the stream is back', async () => {
     model.server(HLS).up = false;
     void player.setUrl(HLS).catch(() => {});
     const play = watch(player.play());
     await advance(6000);
-    expect(play.outcome).toBe(`rejected: ${SOURCE_ERROR}`);
+    expect(play.outcome).toBe('pending');
     expect(stateOf(player)).toBe('true/buffering');
     model.server(HLS).up = true;
-    await advance(8000);
+    await advance(10_000);
     expect(stateOf(player)).toBe('true/ready');
+    expect(play.outcome).toBe('resolved');
   });
 });
 
