@@ -26,6 +26,9 @@ export class PlaybackFailure extends Error {
 
 const interrupted = (): Error => new Error('Loading interrupted');
 
+/** Audio held longer than this behind the live edge is not played on: the stream is fetched again. */
+const LIVE_SLACK_MS = 5000;
+
 /** What the adapter holds of the native player. */
 export type NativePlayer = Pick<
   NativeAudioPlayer,
@@ -98,7 +101,7 @@ type Phase =
       readonly trouble: Trouble | null;
       readonly openedAt: number;
     }
-  | { readonly kind: 'paused'; readonly native: NativePlayer }
+  | { readonly kind: 'paused'; readonly native: NativePlayer; readonly since: number }
   | { readonly kind: 'failed'; readonly native: NativePlayer }
   | {
       readonly kind: 'playing';
@@ -208,7 +211,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
       case 'waiting':
       case 'starting':
         if (phase.kind === 'waiting') clearTimeout(phase.timer);
-        this.enter({ kind: 'paused', native: phase.native });
+        this.enter({ kind: 'paused', native: phase.native, since: this.now() });
         // The patch ends the download and sets the source again; the controls stay, offering Play.
         this.call(phase.native, (native) => native.pause());
         if (phase.kind === 'starting') {
@@ -355,7 +358,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
     switch (phase.kind) {
       case 'loading':
         // Ready to play: the patch has ended its download already; a play sets the source again.
-        this.enter({ kind: 'paused', native });
+        this.enter({ kind: 'paused', native, since: this.now() });
         phase.load.resolve();
         return;
       case 'starting':
@@ -365,7 +368,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
           phase.start?.resolve();
         } else if (!this.read(native, 'isBuffering')) {
           // Paused by the system (audio focus, headphones, the notification) before any sound came.
-          this.enter({ kind: 'paused', native });
+          this.enter({ kind: 'paused', native, since: this.now() });
           phase.start?.resolve();
         } else if (phase.load) {
           this.phase = { ...phase, load: null };
@@ -378,6 +381,20 @@ export class ExpoAudioPlayer implements AudioPlayer {
         if (status.playing && this.read(native, 'playing')) {
           if (phase.kind === 'waiting') clearTimeout(phase.timer);
           this.clearGaveUp();
+          if (phase.kind === 'paused' && this.now() - phase.since > LIVE_SLACK_MS) {
+            // ExoPlayer resumes from what it buffered while held (a call): that far behind the
+            // live edge, the source is set again.
+            this.enter({
+              kind: 'starting',
+              native,
+              start: null,
+              load: null,
+              trouble: null,
+              openedAt: this.now(),
+            });
+            this.begin(native);
+            return;
+          }
           this.enter({ kind: 'playing', native, stalledSince: null, openedAt: this.now() });
         }
         return;
@@ -387,7 +404,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
         } else if (!this.read(native, 'playing') && !this.read(native, 'isBuffering')) {
           // The system paused (headphones, a lost focus, a controller): ExoPlayer holds it, and
           // resumes it itself after a call.
-          this.enter({ kind: 'paused', native });
+          this.enter({ kind: 'paused', native, since: this.now() });
         }
         return;
     }
@@ -414,7 +431,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
 
   /** A controller stopped the player the app plays: paused, with the controls offering Play. */
   private pausedFromOutside(phase: Extract<Phase, { kind: 'playing' | 'starting' }>): void {
-    this.enter({ kind: 'paused', native: phase.native });
+    this.enter({ kind: 'paused', native: phase.native, since: this.now() });
     this.call(phase.native, (native) => native.pause());
     if (phase.kind === 'starting') {
       phase.load?.resolve();
