@@ -321,15 +321,13 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const phase = this.phase;
     if (!('native' in phase) || phase.native !== native) return;
     if (phase.kind === 'playing') nativeBeat.beat();
-    // The window is the wall clock's, checked on every status (JS timers may be held back).
-    const since =
-      phase.kind === 'playing' ? phase.stalledSince : phase.kind === 'starting' ? phase.trouble?.since : null;
-    if (since != null && this.now() - since >= this.policy.giveUpAfterMs && !status.playing) {
-      this.reconnect(
-        phase as Extract<Phase, { kind: 'starting' | 'playing' }>,
-        new PlaybackFailure(status.error ?? 'Source error'),
-      );
-      return;
+    // The window is the wall clock's, checked on every status of a reconnect (JS timers may be held back).
+    if (phase.kind === 'starting' && phase.trouble && !status.playing) {
+      if (this.now() - phase.trouble.since >= this.policy.giveUpAfterMs) {
+        phase.start?.reject(phase.trouble.cause);
+        this.giveUp(native, status.error ? new PlaybackFailure(status.error) : phase.trouble.cause);
+        return;
+      }
     }
     if (status.error) {
       this.fail(native, new PlaybackFailure(status.error));
