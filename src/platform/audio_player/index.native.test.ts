@@ -801,6 +801,20 @@ describe('in the pocket: what the listener hears, the notification shows and the
     expect(what()).toEqual(PLAYING);
   });
 
+  it('locked, a lock-screen Pause during an outage: the app shows paused, and nothing is retried', async () => {
+    await listening(MP3, { lock: true });
+    model.server(MP3).up = false;
+    model.drop();
+    await pass(30_000, true);
+    model.notificationPress('pause');
+    await pass(1000, true);
+    expect(what()).toEqual(PAUSED);
+    model.server(MP3).up = true;
+    await pass(60_000, true);
+    expect(what()).toEqual(PAUSED);
+    expect(connections()).toBe(0);
+  });
+
   it('swiped from Recents while playing: it plays on; paused: the controls go and nothing downloads', async () => {
     await listening(MP3, { lock: false });
     model.swipeFromRecents();
