@@ -226,6 +226,20 @@ describe('SleepTimer', () => {
   });
 });
 
+/** The shared timer, over a shared audio service that plays. */
+async function sharedTimerWhilePlaying() {
+  const player = new FakePlayer();
+  const service = RadioAudioService._internal({
+    player,
+    openPreferences: async () => new MemoryPreferences({}),
+    startMediaSession: (async () => null) as never,
+    log: () => {},
+  });
+  RadioAudioService._useInstance(service);
+  await service.play();
+  return { player, timer: SleepTimer._instance };
+}
+
 describe('the shared timer', () => {
   afterEach(() => {
     SleepTimer._useInstance(undefined);
@@ -233,16 +247,7 @@ describe('the shared timer', () => {
   });
 
   it("wakes on the native player's beat, which goes on while the app's timers stand still", async () => {
-    const player = new FakePlayer();
-    const service = RadioAudioService._internal({
-      player,
-      openPreferences: async () => new MemoryPreferences({}),
-      startMediaSession: (async () => null) as never,
-      log: () => {},
-    });
-    RadioAudioService._useInstance(service);
-    await service.play();
-    const timer = SleepTimer._instance;
+    const { player, timer } = await sharedTimerWhilePlaying();
     timer.set(15);
     sleepInBackground(16 * MINUTE);
     nativeBeat.beat();
@@ -255,16 +260,7 @@ describe('the shared timer', () => {
     ['forward', 2],
     ['back', -2],
   ])('a wall clock moved %s by 2 h moves neither the time left nor the end', async (_way, hours) => {
-    const player = new FakePlayer();
-    const service = RadioAudioService._internal({
-      player,
-      openPreferences: async () => new MemoryPreferences({}),
-      startMediaSession: (async () => null) as never,
-      log: () => {},
-    });
-    RadioAudioService._useInstance(service);
-    await service.play();
-    const timer = SleepTimer._instance;
+    const { player, timer } = await sharedTimerWhilePlaying();
     timer.set(30);
     jest.advanceTimersByTime(10 * MINUTE);
     jest.setSystemTime(Date.now() + hours * 3600_000);
