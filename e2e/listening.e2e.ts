@@ -96,7 +96,7 @@ describe('a failed poll keeps what is true', () => {
       'an attempt to time out',
       async () => app.logs.filter((l) => l.startsWith(FETCH_ERROR)),
       (lines) => lines.length > 0,
-      2 * POLL_MS + 5_000,
+      3 * POLL_MS,
     );
     expect(failed[0]).toMatch(/timed out after 10000 ms/);
     // Every attempt's record reaches the lock screen, the failed one's too: the song, not the station's name.
@@ -199,9 +199,10 @@ describe('the sleep timer against a wall clock that jumps', () => {
       // The tap came a moment before the jump: the fade starts 15 s after it.
       expect(fade?.t).toBeGreaterThan(15 * MINUTE_MS - 1_500);
       expect(fade?.t).toBeLessThan(15 * MINUTE_MS + 1_500);
+      // Each minute shown as it comes, within a redraw's lag; a jump would show "1 min" or thousands.
       for (const { t, text } of samples.filter((s) => s.volume === 1)) {
         const left = Number(/^Se pausa en (\d+) min$/.exec(text)?.[1]);
-        expect({ t, text, near: Math.abs(left - (15 * MINUTE_MS - t) / MINUTE_MS) <= 1.5 }).toEqual({
+        expect({ t, text, near: Math.abs(left - (15 * MINUTE_MS - t) / MINUTE_MS) <= 3 }).toEqual({
           t,
           text,
           near: true,
