@@ -467,8 +467,8 @@ const rows: Row[] = [
     'patched',
   ],
   [
-    'swiped from Recents: as shipped the session’s player pauses; patched it plays on, and a paused one loses its controls',
-    'MediaSessionService.onTaskRemoved (isPlaybackOngoing(), pauseAllPlayersAndStopSelf); patch: AudioControlsService.onTaskRemoved',
+    'swiped from Recents: as shipped the session’s player pauses; patched it plays on, and a paused one loses its notification until its next change',
+    'MediaSessionService.onTaskRemoved (isPlaybackOngoing(), pauseAllPlayersAndStopSelf); patch: AudioControlsService.onTaskRemoved (stopForeground, hideNotification); addPlayerListener',
     async () => {
       for (const patched of [false, true]) {
         const model = new ExpoAudioModel({ patched });
@@ -482,7 +482,10 @@ const rows: Row[] = [
         player.pause();
         model.swipeFromRecents();
         await model.run(100);
-        expect(model.service.shows).toBe('none');
+        expect([model.service.shows, model.service.foreground]).toEqual(['none', false]);
+        model.notificationPress('play');
+        await model.run(2000);
+        expect([player.isPlaying, model.service.shows]).toEqual([true, 'Pause']);
       }
     },
   ],

@@ -253,8 +253,9 @@ export class ExpoAudioModel {
   /**
    * The app swiped off Recents: MediaSessionService.onTaskRemoved. As it ships, isPlaybackOngoing() is
    * never true (expo-audio overrides onUpdateNotification), so pauseAllPlayersAndStopSelf pauses the
-   * session's player. Patched: the session's player plays on while playWhenReady; else the controls
-   * go (clearSessionInternal) and the service stops. JS timers stop with the activity.
+   * session's player. Patched: the session's player plays on while playWhenReady; else the notification
+   * goes (stopForeground, hideNotification) until the player's next change posts it again, the session
+   * staying. JS timers stop with the activity.
    */
   swipeFromRecents(): void {
     this.inBackground = true;
@@ -265,7 +266,7 @@ export class ExpoAudioModel {
         return;
       }
       if (player?.playWhenReady) return;
-      this.service.unregisterPlayer();
+      this.service.hideNotification();
     });
   }
 
@@ -976,6 +977,8 @@ export class ModelService {
   foreground = false;
   /** The session and its notification are up (shown even where startForeground was refused). */
   session = false;
+  /** The notification taken away while the session stays (the patch's onTaskRemoved). */
+  private hidden = false;
   notificationPlaying = false;
 
   constructor(private readonly model: ExpoAudioModel) {}
@@ -1010,20 +1013,35 @@ export class ModelService {
     this.metadata = undefined;
     this.foreground = false;
     this.session = false;
+    this.hidden = false;
     this.notificationPlaying = false;
+  }
+
+  /** stopForeground(STOP_FOREGROUND_REMOVE) and hideNotification: the session stays. */
+  hideNotification(): void {
+    this.foreground = false;
+    this.hidden = true;
   }
 
   /** What the notification and the lock screen show: nothing, or the button Play or Pause offers. */
   get shows(): 'none' | 'Play' | 'Pause' {
-    if (!this.session || !this.current) return 'none';
+    if (!this.session || !this.current || this.hidden) return 'none';
     // Util.shouldShowPlayButton: not playWhenReady, or IDLE, or ENDED, or suppressed (focus).
     const p = this.current;
     return !p.playWhenReady || p.state === 'idle' || p.state === 'ended' || p.suppressed ? 'Play' : 'Pause';
   }
 
-  /** The service's player listener redraws the notification on each change. */
+  /**
+   * The service's player listener (addPlayerListener) posts the notification on each change; media3's
+   * onUpdateNotification asks for the foreground while it plays (refused from the background on 12+).
+   */
   onPlayerChanged(player: ModelPlayer): void {
-    if (player === this.current && this.session) this.notificationPlaying = player.isPlaying;
+    if (player !== this.current || !this.session) return;
+    this.notificationPlaying = player.isPlaying;
+    if (this.hidden && (player.isPlaying || player.state !== 'idle')) {
+      this.hidden = false;
+      if (!this.model.inBackground) this.foreground = true;
+    }
   }
 }
 

@@ -815,7 +815,7 @@ describe('in the pocket: what the listener hears, the notification shows and the
     expect(connections()).toBe(0);
   });
 
-  it('swiped from Recents while playing: it plays on; paused: the controls go and nothing downloads', async () => {
+  it('swiped from Recents while playing: it plays on; paused: the notification goes and nothing downloads, until the next Play', async () => {
     await listening(MP3, { lock: false });
     model.swipeFromRecents();
     await pass(60_000, true);
@@ -825,5 +825,11 @@ describe('in the pocket: what the listener hears, the notification shows and the
     await pass(5000, true);
     expect(what()).toEqual({ heard: 'silence', notification: 'none', app: 'false/ready' });
     expect(connections()).toBe(0);
+    // The app opened again, or a headset's Play: the controls come back with the sound.
+    model.inBackground = false;
+    void player.play();
+    await untilHeard(5000, false);
+    await pass(500, false);
+    expect(what()).toEqual(PLAYING);
   });
 });
