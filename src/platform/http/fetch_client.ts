@@ -85,10 +85,9 @@ async function fetchAll(
     if (given.some(([name, value]) => name.toLowerCase() === 'cache-control' && /no-cache/i.test(value)))
       cache = 'no-store';
   } else {
-    // "Connection: close" gives each request a connection of its own, closed when it completes (Node and
-    // OkHttp honour it; a page may not set it, and browsers manage their connections themselves).
+    // Exactly the given headers: the runtime keeps its connections alive between polls, so a poll does
+    // not pay a new TCP and TLS handshake each time.
     headers = given;
-    if (!headers.some(([name]) => name.toLowerCase() === 'connection')) headers.push(['Connection', 'close']);
   }
   const visited = new Set<string>();
   let current = url;
