@@ -11,6 +11,7 @@ import {
   OPTIONAL_TITLE,
   PATHS,
   pathsSince,
+  POLL_MS,
   postponeUpdate,
   requestMark,
   SEGMENT_PATH,
@@ -91,32 +92,26 @@ describe('a listener’s session', () => {
     else expect(streamed.filter((p) => SEGMENT_PATH.test(p)).length).toBeGreaterThan(0);
     expect(streamed).not.toContain(source === 'mp3' ? PATHS.hls : PATHS.mp3);
 
-    // Help and back: playback goes on, and the mini player shows the song, paced by the same polling;
-    // Live's own polling restarts with an immediate request.
+    // Help and back: playback goes on, and so does the poll, for the lock screen; back on Live the song
+    // is there at once.
     await selectTab(page, 'help');
+    mark = await requestMark();
+    // The mini player above the tabs shows the same song.
     await waitFor(
       'the song in the mini player',
       () => page.getByTestId('mini-player-title').textContent(),
       (title) => title === SONGS[2].title,
       5_000,
     );
-    await expectAudioAdvances(page, 2);
-    mark = await requestMark();
-    const back = Date.now();
-    await selectTab(page, 'live');
     await waitFor(
-      'a now-playing request',
+      'a now-playing request while "Ayuda" is shown',
       () => pathsSince(mark),
       (p) => p.includes(PATHS.nowPlaying),
-      3_000,
+      POLL_MS + 3_000,
     );
-    expect(Date.now() - back).toBeLessThan(3_000);
-    await waitFor(
-      'the song again',
-      () => shownRecord(page),
-      (r) => r.title === SONGS[2].title,
-      5_000,
-    );
+    await expectAudioAdvances(page, 2);
+    await selectTab(page, 'live');
+    expect(await shownRecord(page)).toMatchObject({ title: SONGS[2].title });
     expect(await playStatus(page)).toBe('Reproduciendo');
     await expectAudioAdvances(page, 1);
 

@@ -122,7 +122,7 @@ describe('the wide layout at 1280 × 800', () => {
 });
 
 describe('the mini player', () => {
-  it('shows what is on air on the other tabs, pauses, follows a new record and opens Live', async () => {
+  it('shows what is on air on the other tabs, follows a new record, pauses and opens Live', async () => {
     await stationControl({ nowplaying: { song: 1, live: false } });
     const { page } = await openLive({ viewport: { width: 412, height: 915 } });
     expect(await page.getByTestId('mini-player').count()).toBe(0);
@@ -134,6 +134,16 @@ describe('the mini player', () => {
     expect(await page.getByTestId('mini-player-title').textContent()).toBe(SONGS[1].title);
     expect(await page.getByTestId('mini-player-artist').textContent()).toBe(SONGS[1].artist);
     await reviewScreenshot(page, 'mini-player-playing');
+
+    // A new record reaches the bar with no visit to Live: the feed is polled while sound plays.
+    await stationControl({ nowplaying: { song: 3 } });
+    await waitFor(
+      'the new title in the mini player',
+      () => page.getByTestId('mini-player-title').textContent(),
+      (title) => title === SONGS[3].title,
+      15_000,
+    );
+    expect(await page.getByTestId('mini-player-artist').textContent()).toBe(SONGS[3].artist);
 
     const control = page.getByTestId('mini-player-control');
     expect(await control.getAttribute('aria-label')).toBe('Pausar');
@@ -150,16 +160,6 @@ describe('the mini player', () => {
       (label) => label === 'Reproducir',
       5_000,
     );
-
-    // A new record reaches the bar on its own poll, with no visit to Live.
-    await stationControl({ nowplaying: { song: 3 } });
-    await waitFor(
-      'the new title in the mini player',
-      () => page.getByTestId('mini-player-title').textContent(),
-      (title) => title === SONGS[3].title,
-      15_000,
-    );
-    expect(await page.getByTestId('mini-player-artist').textContent()).toBe(SONGS[3].artist);
 
     await page.getByTestId('mini-player-open').click();
     await page.getByTestId('live-screen').waitFor({ state: 'visible', timeout: 5_000 });

@@ -19,10 +19,8 @@ import { listenTabKeys } from './platform/tab_keys';
 import { checksVersionManifest } from './platform/web_app';
 import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
-import { LastShownRecord } from './screens/live_screen_state';
 import { ResumeRefused, resumeAfterReload } from './screens/resume_hint';
 import { RadioAudioService } from './services/audio_service';
-import type { NowPlaying } from './models/now_playing';
 import { VersionService } from './services/version_service';
 import { useDialogShown } from './widgets/dialog_layer';
 import { COLUMN_MAX_WIDTH, WIDE_MAX_WIDTH, useWideLayout } from './widgets/layout';
@@ -33,6 +31,8 @@ import {
   type UpdateDialogHostHandle,
 } from './widgets/update_dialog_lazy';
 import { Icon, type IconName } from './widgets/icons/icon';
+
+export { AppServicesProvider, createAppServices } from './services/app_services';
 
 export const APP_TITLE = 'Kavelmar, Ondaviva';
 
@@ -88,7 +88,6 @@ export function HomePage(): React.JSX.Element {
   const [_selectedIndex, setSelectedIndex] = useState(1);
   const dialogHost = useRef<UpdateDialogHostHandle>(null);
   const dialogShown = useDialogShown();
-  const [lastShown] = useState<{ current: NowPlaying | null }>(() => ({ current: null }));
   const wide = useWideLayout();
   const tabList = useRef<View>(null);
   const [resumeRefused, setResumeRefused] = useState(false);
@@ -137,19 +136,17 @@ export function HomePage(): React.JSX.Element {
           )}
         </View>
       </Appbar.Header>
-      <LastShownRecord.Provider value={lastShown}>
-        <ResumeRefused.Provider value={resumeRefused}>
-          <View role="main" style={[homeStyles.body, { maxWidth: wide ? WIDE_MAX_WIDTH : COLUMN_MAX_WIDTH }]}>
-            {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
-            <NewBuildNotice />
-          </View>
-          {_selectedIndex !== 1 && (
-            <Suspense fallback={null}>
-              <MiniPlayer onOpenLive={() => setSelectedIndex(1)} />
-            </Suspense>
-          )}
-        </ResumeRefused.Provider>
-      </LastShownRecord.Provider>
+      <ResumeRefused.Provider value={resumeRefused}>
+        <View role="main" style={[homeStyles.body, { maxWidth: wide ? WIDE_MAX_WIDTH : COLUMN_MAX_WIDTH }]}>
+          {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
+          <NewBuildNotice />
+        </View>
+        {_selectedIndex !== 1 && (
+          <Suspense fallback={null}>
+            <MiniPlayer onOpenLive={() => setSelectedIndex(1)} />
+          </Suspense>
+        )}
+      </ResumeRefused.Provider>
       <View role="navigation" ref={tabList}>
         <BottomNavigation.Bar
           navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import { installServices } from '../test/live_fixtures';
+import { installServices, Provided } from '../test/live_fixtures';
 import { MemoryPreferences } from '../test/memory_preferences';
 import { ThemeProvider, ThemeScope } from './config/theme_provider';
 import { HomePage, MyApp, UPDATE_CHECK_DELAY_MS } from './home_page';
@@ -33,9 +33,11 @@ afterEach(() => {
 async function start() {
   const services = await installServices();
   await render(
-    <ThemeScope create={() => new ThemeProvider(async () => themePrefs)}>
-      <MyApp home={<HomePage />} />
-    </ThemeScope>,
+    <Provided services={services.services}>
+      <ThemeScope create={() => new ThemeProvider(async () => themePrefs)}>
+        <MyApp home={<HomePage />} />
+      </ThemeScope>
+    </Provided>,
   );
   // Paper's bar takes presses only once it knows its size.
   await fireEvent.layout(screen.getByTestId('navigation-bar'), { x: 0, y: 0, width: 400, height: 80 });
@@ -64,13 +66,9 @@ describe('HomePage', () => {
     expect(feed.stopped).toBe(1);
     await act(async () => fireEvent.press(tab('about')));
     expect(screen.getByTestId('app-bar-title').props.children).toBe('Nosotros');
-    // The mini player went on polling on both other tabs, from one start.
-    expect(feed.started).toBe(2);
-    expect(feed.stopped).toBe(1);
     await act(async () => fireEvent.press(tab('live')));
     // A fresh Live screen: polling again with an immediate request.
-    expect(feed.stopped).toBe(2);
-    expect(feed.started).toBe(3);
+    expect(feed.started).toBe(2);
   });
 
   it('shows the mini player on the other tabs only: the record on air, pause, and a tap back to Live', async () => {
@@ -82,7 +80,7 @@ describe('HomePage', () => {
     expect(player.playing).toBe(true);
 
     await act(async () => fireEvent.press(tab('about')));
-    // Its code arrives on the first visit; it opens on the record Live showed last.
+    // Its code arrives on the first visit; it shows the record the on-air service holds.
     const title = await screen.findByTestId('mini-player-title');
     expect(title).toHaveTextContent('Canción del Mar');
     expect(screen.getByTestId('mini-player-artist')).toHaveTextContent('Lucía Ibáñez');
@@ -96,6 +94,22 @@ describe('HomePage', () => {
     await act(async () => fireEvent.press(screen.getByTestId('mini-player-open')));
     expect(screen.getByTestId('live-screen')).toBeTruthy();
     expect(screen.queryByTestId('mini-player')).toBeNull();
+  });
+
+  it('while sound plays, the feed goes on to the media session on every tab, and Live shows it on return', async () => {
+    const { feed, audio, player } = await start();
+    await act(async () => fireEvent.press(screen.getByTestId('play-control')));
+    await act(async () => fireEvent.press(tab('help')));
+    expect(feed.stopped).toBe(0);
+    await act(() => feed.send({ title: 'En Ayuda', artist: 'Sigue' }));
+    expect(audio.audioHandler!.mediaItem.value).toMatchObject({ title: 'En Ayuda', artist: 'Sigue' });
+    await act(async () => fireEvent.press(tab('live')));
+    expect(feed.started).toBe(1);
+    expect(screen.getByText('En Ayuda')).toBeTruthy();
+    // Paused away from Live: the poll stops, as it does for a listener who is not listening.
+    await act(async () => fireEvent.press(tab('about')));
+    await act(() => player.pause());
+    expect(feed.stopped).toBe(1);
   });
 
   it('tapping the selected tab keeps its screen and state', async () => {

@@ -47,8 +47,8 @@ const MAX_LINES = 2;
  * redraws on each now-playing record; the play control and the card subscribe to their own state.
  */
 export function LiveScreen(): React.JSX.Element {
-  const { audio, nowPlaying } = useLiveServices();
-  const record = useCurrentRecord(audio, nowPlaying);
+  const { audio } = useLiveServices();
+  const record = useCurrentRecord();
   const wide = useWideLayout();
   const playing = (
     <>

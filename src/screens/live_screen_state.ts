@@ -1,10 +1,11 @@
 // The Live tab's state as hooks over the shared services: each part of the screen subscribes to what it
 // draws and redraws when that changes.
-import { createContext, startTransition, useContext, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 
-import { NowPlaying } from '../models/now_playing';
+import type { NowPlaying } from '../models/now_playing';
 import type { PlayerState } from '../platform/audio_player';
 import type { ValueChannel } from '../platform/channel';
+import { usePollWhileShown, useOnAirRecord } from '../services/app_services';
 import { RadioAudioService, type AudioServiceState } from '../services/audio_service';
 import { NowPlayingService } from '../services/now_playing_service';
 
@@ -72,49 +73,10 @@ export function usePlayControl(audio: RadioAudioService): PlayControlState {
 }
 
 /**
- * The last record shown by any view of the feed, held by the home page: the mini player opens on it
- * rather than on the default record when the tab changes.
+ * The current now-playing record, kept by the on-air service whatever tab is shown; the feed is polled
+ * at least while the Live screen is, and the media session is fed by the service, not by the screen.
  */
-export const LastShownRecord = createContext<{ current: NowPlaying | null } | null>(null);
-
-/**
- * The current now-playing record while the view is shown: the default record first (the last one shown
- * when `resume`), then each record that arrives, also handed to the media session. Polling runs as long
- * as the view does. A record from an attempt older than the one shown (an answer that outlived an
- * earlier visit, or a slow attempt overtaken by the next tick's) changes nothing, on screen or in the
- * notification.
- */
-export function useCurrentRecord(
-  audio: RadioAudioService,
-  nowPlaying: NowPlayingService,
-  { resume = false }: { resume?: boolean } = {},
-): NowPlaying {
-  const last = useContext(LastShownRecord);
-  const [record, setRecord] = useState<NowPlaying>(
-    () => (resume ? last?.current : null) ?? NowPlaying.defaultPlaying(),
-  );
-
-  useEffect(() => {
-    let shown = true;
-    let shownAttempt = -Infinity;
-    const unsubscribe = nowPlaying.stream.listen((next, attempt) => {
-      // Records arrive later than they are sent and may outlive the screen.
-      if (!shown || attempt < shownAttempt) return;
-      shownAttempt = attempt;
-      if (last) last.current = next;
-      // A new record redraws most of the screen: in slices, so that a press meanwhile is not kept waiting.
-      startTransition(() => setRecord(next));
-      audio.audioHandler
-        ?.updateMetadata(next.artist, next.title, { artUri: next.artUrl ?? null })
-        .catch(() => {});
-    });
-    nowPlaying.startPolling();
-    return () => {
-      shown = false;
-      unsubscribe();
-      nowPlaying.stopPolling();
-    };
-  }, [audio, nowPlaying, last]);
-
-  return record;
+export function useCurrentRecord(): NowPlaying {
+  usePollWhileShown();
+  return useOnAirRecord();
 }
