@@ -95,15 +95,19 @@ export async function startMediaSession<H extends MediaSessionHandler>(
   const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
   if (!session) return handler;
 
-  let shown: MediaItem | null = null;
   handler.mediaItem.listen((item) => {
-    shown = item;
-    session.metadata = toMetadata(item);
-    const src = item?.artUri;
-    if (!src) return;
-    void measure(src).then((size) => {
-      // A later item, or one without this picture, is not to be overwritten by a late answer.
-      if (size && shown === item) session.metadata = toMetadata(item, size);
+    const metadata = toMetadata(item);
+    session.metadata = metadata;
+    if (!item || !metadata || metadata.artwork.length === 0) return;
+    void measure(item.artUri!).then((size) => {
+      // The size goes into the item's own metadata: the session shows it while that item is shown, and
+      // a late answer for an item gone by changes nothing.
+      if (!size || session.metadata !== metadata) return;
+      try {
+        metadata.artwork = sessionMetadataInit(item, size).artwork!;
+      } catch {
+        // The browser cannot take it: the picture stays without a size.
+      }
     });
   });
   handler.playbackState.listen((state) => {
