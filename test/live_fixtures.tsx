@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../src/config/app_theme';
 import { NowPlaying } from '../src/models/now_playing';
 import { RadioAudioService } from '../src/services/audio_service';
+import { CoverArtLoader } from '../src/services/cover_art';
 import { Broadcast } from '../src/platform/channel';
 import { NowPlayingService } from '../src/services/now_playing_service';
 import { SleepTimer } from '../src/services/sleep_timer';
@@ -36,6 +37,16 @@ export class ScriptedNowPlaying {
   }
 }
 
+/** A cover loader that draws every address as it is, at once, unless told otherwise; counts the loads. */
+export class ScriptedArt {
+  readonly loads: string[] = [];
+  answer: (url: string) => Promise<{ uri: string; release(): void } | null> = async (url) => ({
+    uri: url,
+    release: () => {},
+  });
+  readonly loader = { load: (url: string) => (this.loads.push(url), this.answer(url)) } as CoverArtLoader;
+}
+
 /** Puts an initialised audio service over fakes, and a scripted feed, in place of the shared ones. */
 export async function installServices(stored: Record<string, string | boolean> = {}, withSession = true) {
   const player = new FakePlayer();
@@ -52,9 +63,11 @@ export async function installServices(stored: Record<string, string | boolean> =
   const feed = new ScriptedNowPlaying();
   jest.spyOn(RadioAudioService, '_instance', 'get').mockReturnValue(audio);
   jest.spyOn(NowPlayingService, '_instance', 'get').mockReturnValue(feed.service);
+  const art = new ScriptedArt();
+  jest.spyOn(CoverArtLoader, '_instance', 'get').mockReturnValue(art.loader);
   // The shared timer is made afresh over this service on first use.
   SleepTimer._useInstance(undefined);
-  return { player, prefs, audio, feed, log };
+  return { player, prefs, audio, feed, log, art };
 }
 
 export function Themed({ children, dark = false }: { children: React.ReactNode; dark?: boolean }) {

@@ -32,6 +32,15 @@ describe('isWebAddress', () => {
     expect(isWebAddress(text, STATION)).toBe(false);
   });
 
+  it.each([
+    ['https on a station server', 'https://www.radio.example/a.png', true],
+    ['http on a station server', 'http://127.0.0.1:8787/a.png', true],
+    ['https on another host', 'https://cdn.example/a.png', false],
+  ])('with only the station’s servers to reach, %s: %s', (_name, text, taken) => {
+    expect(isWebAddress(text, STATION, { anyHttpsHost: false })).toBe(taken);
+    expect(artAddress(text, STATION, false) !== null).toBe(taken);
+  });
+
   it('knows the build’s own servers', () => {
     expect(STATION_ORIGINS).toHaveLength(2);
     for (const origin of STATION_ORIGINS) expect(isWebAddress(`${origin}/x`)).toBe(true);
@@ -52,7 +61,7 @@ describe('schemeOf', () => {
 
 describe('artAddress', () => {
   it('gives the address in its parsed form', () => {
-    expect(artAddress('HTTPS://CDN.Example/Canción.png', STATION)).toBe(
+    expect(artAddress('HTTPS://CDN.Example/Canción.png', STATION, true)).toBe(
       'https://cdn.example/Canci%C3%B3n.png',
     );
     expect(artAddress('http://127.0.0.1:8787/art/1.png', STATION)).toBe('http://127.0.0.1:8787/art/1.png');

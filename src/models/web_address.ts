@@ -3,6 +3,7 @@
 // at a server without TLS, as the station simulator is). Anything else (another http host, file:, data:,
 // javascript:, intent:, a relative address) is no address to follow.
 import { STREAM_ORIGIN, WEB_ORIGIN } from '../config/station';
+import { FETCHES_ANY_HTTPS_HOST } from '../platform/http';
 import { parseUri, UriFormatError } from './uri';
 
 /** Browsers and servers hold addresses to about this length; a longer one is no cover's. */
@@ -26,27 +27,41 @@ export function schemeOf(text: string): string | null {
   return m === null ? null : (m[1] as string).toLowerCase();
 }
 
-/** An https address with a host, or an http one on one of `stationOrigins` (exactly: scheme, host, port). */
-export function isWebAddress(text: string, stationOrigins: readonly string[] = STATION_ORIGINS): boolean {
+/**
+ * An https address with a host, or an http one on one of `stationOrigins` (exactly: scheme, host, port).
+ * `anyHttpsHost` false: only the station's servers, over either scheme.
+ */
+export function isWebAddress(
+  text: string,
+  stationOrigins: readonly string[] = STATION_ORIGINS,
+  { anyHttpsHost = true }: { anyHttpsHost?: boolean } = {},
+): boolean {
   const m = ORIGIN_PREFIX.exec(text);
   if (m === null) return false;
   const scheme = (m[1] as string).toLowerCase();
   const authority = (m[2] as string).toLowerCase();
-  if (authority === '') return false;
-  if (scheme === 'https') return true;
-  return scheme === 'http' && stationOrigins.includes(`http://${authority}`);
+  if (authority === '' || (scheme !== 'https' && scheme !== 'http')) return false;
+  if (scheme === 'https' && anyHttpsHost) return true;
+  return stationOrigins.includes(`${scheme}://${authority}`);
 }
 
 /**
  * The cover-art address as the screen loads it and the media session receives it, or null: absent,
- * longer than any real address, no valid URI, or not a web address by `isWebAddress`. Both the Live
- * screen and whatever feeds the media session ask this, so neither hands on an address the other refuses.
+ * longer than any real address, no valid URI, or not a web address by `isWebAddress`: on a page, whose
+ * policy lets it connect to the station's servers only, one of those (FETCHES_ANY_HTTPS_HOST). Both the
+ * Live screen and whatever feeds the media session ask this, so neither hands on an address the other
+ * refuses.
  */
 export function artAddress(
   artUrl: string | null | undefined,
   stationOrigins: readonly string[] = STATION_ORIGINS,
+  anyHttpsHost: boolean = FETCHES_ANY_HTTPS_HOST,
 ): string | null {
-  if (artUrl == null || artUrl.length > MAX_ART_URI_CHARS || !isWebAddress(artUrl, stationOrigins))
+  if (
+    artUrl == null ||
+    artUrl.length > MAX_ART_URI_CHARS ||
+    !isWebAddress(artUrl, stationOrigins, { anyHttpsHost })
+  )
     return null;
   try {
     return parseUri(artUrl, { absolute: true });
