@@ -227,6 +227,28 @@ describe('a deploy the server answers wrongly', () => {
     expect(await cachedUrls(page)).not.toContain(`${site.url}${v1.bundle}`);
   });
 
+  it('never runs a cached bundle changed after the worker has served it once', async () => {
+    const { page, v1 } = await openFirstBuild();
+    // The worker serves the bundle from its cache, checking it: the same worker then serves it again below.
+    await page.reload();
+    expect(await shown(page)).toBe('v1');
+    await page.evaluate(async (bundle) => {
+      const [name] = await caches.keys();
+      const cache = await caches.open(name!);
+      await cache.put(
+        bundle,
+        new Response("document.getElementById('root').textContent = 'tampered';", {
+          headers: { 'content-type': 'text/javascript' },
+        }),
+      );
+    }, v1.bundle);
+    site.requests.length = 0;
+    await page.reload();
+    expect(await shown(page)).toBe('v1');
+    expect(site.requests).toContain(v1.bundle);
+    expect(await cachedUrls(page)).not.toContain(`${site.url}${v1.bundle}`);
+  });
+
   it('never carries a bad entry forward into the next build', async () => {
     const { page } = await openFirstBuild();
     // The logo keeps its name from build to build, so the next install would take it from this cache.
@@ -271,6 +293,25 @@ describe('a takeover with two windows open', () => {
     expect(await lazy()).toBe('v1');
     expect(site.requests).not.toContain(v1.lazy);
     expect((await cacheNames(first)).length).toBe(2);
+
+    // Changed in v1's cache after the takeover: the window still on v1 never runs it.
+    await first.evaluate(async (path) => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        if (await cache.match(path))
+          await cache.put(
+            path,
+            new Response("window.lazyLabel = 'tampered';", {
+              headers: { 'content-type': 'text/javascript' },
+            }),
+          );
+      }
+    }, v1.lazy);
+    const again = await second
+      .evaluate(() => (window as unknown as { loadLazy: () => Promise<string> }).loadLazy())
+      .catch((e: unknown) => `failed: ${String(e)}`);
+    expect(again).not.toBe('tampered');
+    expect(site.requests).toContain(v1.lazy);
 
     await second.close();
     await first.reload();
