@@ -58,6 +58,36 @@ async function rendererMemory(browserCdp: CDPSession): Promise<number> {
   return total;
 }
 
+/**
+ * The most the renderers grew over their size before `during`, sampled every 50 ms through it and for 2 s
+ * after it (what an answer inflates to has had time to land by then).
+ */
+async function rendererGrowth(app: App, during: () => Promise<void>): Promise<number> {
+  const browserCdp = await app.context.browser()!.newBrowserCDPSession();
+  try {
+    const base = await rendererMemory(browserCdp);
+    let peak = base;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await rendererMemory(browserCdp));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    try {
+      await during();
+      // Nothing is to happen in these 2 s: they let a late inflation show in the samples.
+      await app.page.waitForTimeout(2_000);
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    return peak - base;
+  } finally {
+    await browserCdp.detach();
+  }
+}
+
 describe('the cover on the web', () => {
   appPerTest();
 
@@ -69,38 +99,45 @@ describe('the cover on the web', () => {
       () => cover(app),
       (c) => c.drawn === artUrl(0),
     );
-    const browserCdp = await app.context.browser()!.newBrowserCDPSession();
-    try {
-      // Settled first: the renderer after the first cover, sampled until it stops growing.
-      const base = await rendererMemory(browserCdp);
+    const growth = await rendererGrowth(app, async () => {
       await stationControl({ nowplaying: { song: 1, live: false }, art: { inflatesTo: 512 * MiB } });
-      let peak = base;
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) {
-          peak = Math.max(peak, await rendererMemory(browserCdp));
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
-      try {
-        await waitFor(
-          'the next song with the placeholder',
-          () => cover(app),
-          (c) => c.title === SONGS[1].title && c.placeholder,
-          30_000,
-        );
-        // The art was asked for, and what it inflates to had time to grow the renderer.
-        const asked = (await stationRequests()).filter((r) => r.path === '/art/1.png');
-        expect(asked.length).toBeGreaterThan(0);
-        await app.page.waitForTimeout(2_000);
-      } finally {
-        sampling = false;
-        await sampler;
-      }
-      expect((peak - base) / MiB).toBeLessThan(50);
-    } finally {
-      await browserCdp.detach();
-    }
+      await waitFor(
+        'the next song with the placeholder',
+        () => cover(app),
+        (c) => c.title === SONGS[1].title && c.placeholder,
+        30_000,
+      );
+      expect((await stationRequests()).some((r) => r.path === '/art/1.png')).toBe(true);
+    });
+    expect(growth / MiB).toBeLessThan(50);
+  });
+
+  it('shows the placeholder in "Sonó antes" for a past song’s cover inflating to 512 MiB, within the same bound', async () => {
+    const title = 'Sin portada';
+    await stationControl({
+      nowplaying: {
+        merge: {
+          now_playing: { song: { title, artist: 'Autor' } },
+          live: { is_live: false },
+          song_history: [
+            { played_at: Math.floor(Date.now() / 1000) - 240, song: { title: 'Antes', art: artUrl(3) } },
+          ],
+        },
+      },
+      art: { inflatesTo: 512 * MiB },
+    });
+    const app = await openApp({ viewport: { width: 1280, height: 900 } });
+    await waitFor(
+      'the song',
+      () => cover(app),
+      (c) => c.title === title,
+    );
+    const growth = await rendererGrowth(app, async () => {
+      await app.page.getByTestId('recent-song-placeholder').waitFor({ timeout: 30_000 });
+      expect((await stationRequests()).some((r) => r.path === '/art/3.png')).toBe(true);
+    });
+    expect(await app.page.getByTestId('recent-song-art').count()).toBe(0);
+    expect(growth / MiB).toBeLessThan(50);
   });
 
   it('shows the placeholder for an address that never answers', async () => {
