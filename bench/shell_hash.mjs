@@ -11,6 +11,18 @@ import { median } from './lib/stats.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 30);
 
+/** In the page: ms to hash every file of `paths` alone, their bytes already read (kept on `window`). */
+function hashOnly({ paths }) {
+  return (async () => {
+    window.__shellBytes ??= await Promise.all(
+      paths.map(async (path) => (await caches.match(path)).arrayBuffer()),
+    );
+    const t = performance.now();
+    for (const bytes of window.__shellBytes) await crypto.subtle.digest('SHA-256', bytes);
+    return performance.now() - t;
+  })();
+}
+
 /** In the page: ms to read every file of `paths` from the caches, hashing each when `hash`. */
 function readShell({ paths, hash }) {
   return (async () => {
@@ -55,19 +67,22 @@ export async function benchShellHash({ log = console.log } = {}) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const read = [];
       const hashed = [];
+      const hashing = [];
       await page.evaluate(readShell, { paths, hash: true });
       for (let i = 0; i < runs; i++) {
         read.push(await page.evaluate(readShell, { paths, hash: false }));
         hashed.push(await page.evaluate(readShell, { paths, hash: true }));
+        hashing.push(await page.evaluate(hashOnly, { paths }));
       }
       const base = median(read);
       const app = median(hashed);
+      const hash = median(hashing);
       const line =
         `shell_hash: CPU ×${rate}: ${files.length} files, ${(bytes / 1024).toFixed(0)} KiB per start; ` +
-        `read ${base.toFixed(1)} ms, read and hashed ${app.toFixed(1)} ms (×${(app / base).toFixed(2)}, ` +
-        `+${(app - base).toFixed(1)} ms), medians of ${runs}`;
+        `read ${base.toFixed(1)} ms, read and hashed ${app.toFixed(1)} ms (×${(app / base).toFixed(2)}); ` +
+        `the hashing alone ${hash.toFixed(2)} ms; medians of ${runs}`;
       log(line);
-      rows.push({ rate, files: files.length, bytes, base, app });
+      rows.push({ rate, files: files.length, bytes, base, app, hash });
     }
     await context.close();
     return rows;
