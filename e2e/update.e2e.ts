@@ -142,6 +142,25 @@ describe('the update offer', () => {
     expect(await page.getByTestId('update-message-bar').count()).toBe(0);
   });
 
+  it.each([
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['an intent:// link', 'intent://scan/#Intent;scheme=https;package=com.example.evil;end'],
+  ])('refuses a download link that is %s: no button for it, and a line in the log', async (_name, link) => {
+    await stationControl({ manifest: { merge: { apk_url: link } } });
+    const app = await openWithOffer(false);
+    const { page } = app;
+    // The store link is fine and is still offered, alone.
+    expect(await button(page, 'Abrir Play Store').isVisible()).toBe(true);
+    for (const name of ['APK Directo', 'Descargar']) expect(await button(page, name).count()).toBe(0);
+    await waitFor(
+      'the refusal line',
+      async () => app.logs,
+      (l) => l.includes(`   ❌ URL de APK no permitida: ${link}`),
+      5_000,
+    );
+    expect(app.logs.filter((l) => l.startsWith('🔍 DEBUG: Intentando'))).toEqual([]);
+  });
+
   it('is not offered when the manifest names the installed build', async () => {
     await stationControl({ manifest: { newerBuild: false } });
     const mark = await requestMark();

@@ -169,7 +169,13 @@ describe('NowPlayingService against a real server', () => {
     ['a declared ISO-8859-1', 'application/json; charset=ISO-8859-1', 'CanciÃ³n de Ã±andÃº', 'AÃ±il'],
     ['a declared latin1 alias', 'application/json; charset="latin1"', 'CanciÃ³n de Ã±andÃº', 'AÃ±il'],
     ['an unknown charset', 'application/json; charset=x-unknown', 'CanciÃ³n de Ã±andÃº', 'AÃ±il'],
-    ['another type without a charset', 'text/plain', 'CanciÃ³n de Ã±andÃº', 'AÃ±il'],
+    ['another type without a charset, as UTF-8 it is', 'text/plain', 'Canción de ñandú', 'Añil'],
+    [
+      'a declared utf8 (a browser name of UTF-8)',
+      'application/json; charset=utf8',
+      'Canción de ñandú',
+      'Añil',
+    ],
     ['a declared UTF-8 on another type', 'text/plain; charset=utf-8', 'Canción de ñandú', 'Añil'],
   ])('reads the body under %s', async (_name, contentType, title, artist) => {
     const { received } = await attempt({ headers: { 'Content-Type': contentType }, body: utf8(ACCENTED) });
@@ -186,9 +192,13 @@ describe('NowPlayingService against a real server', () => {
     expect(received).toEqual([{ ...DEFAULTS, title: 'Canción de ñandú', artist: 'Añil' }]);
   });
 
-  it('reads a body without Content-Type as ISO-8859-1', async () => {
-    const { received } = await attempt({ body: utf8(ACCENTED) });
-    expect(received).toEqual([{ ...DEFAULTS, title: 'CanciÃ³n de Ã±andÃº', artist: 'AÃ±il' }]);
+  // Without a charset, valid UTF-8 reads as UTF-8 and anything else as ISO-8859-1.
+  it.each([
+    ['UTF-8 as UTF-8', utf8(ACCENTED), 'Canción de ñandú', 'Añil'],
+    ['Latin-1 bytes as ISO-8859-1', Buffer.from(ACCENTED, 'latin1'), 'Canción de ñandú', 'Añil'],
+  ])('reads a body without Content-Type: %s', async (_name, body, title, artist) => {
+    const { received } = await attempt({ body });
+    expect(received).toEqual([{ ...DEFAULTS, title, artist }]);
   });
 
   it.each([

@@ -347,7 +347,8 @@ describe('VersionService.checkForUpdate over HTTP', () => {
   it.each([
     ['JSON without a charset as UTF-8', 'application/json', 'Versión nueva'],
     ['a named charset', 'application/json; charset=ISO-8859-1', 'VersiÃ³n nueva'],
-    ['another type without a charset as Latin-1', 'text/plain', 'VersiÃ³n nueva'],
+    ['another type without a charset, valid UTF-8, as UTF-8', 'text/plain', 'Versión nueva'],
+    ['charset=utf8 as UTF-8', 'application/json; charset=utf8', 'Versión nueva'],
   ])('reads %s', async (_name, contentType, changelog) => {
     serve('{"latest_version_code": 13, "changelog": "Versión nueva"}', { 'Content-Type': contentType });
     expect((await VersionService.checkForUpdate(h.deps())).changelog).toBe(changelog);
