@@ -17,7 +17,10 @@ import {
   back,
   fakeTimersPerTest,
 } from '../../test/update_dialog_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { ACTIVITY_NOT_FOUND, LaunchError } from '../platform/url_launcher';
+
+lazyCodeLoadedFirst();
 
 fakeTimersPerTest();
 
