@@ -2,6 +2,7 @@
 // start-up, the Help and About tabs, the update dialog, and React Native's parts behind its lazy exports.
 // Loaded in a file's beforeAll, so that its first test does not transform them inside its own time limit
 // (over a second on a cold cache, several on a busy machine).
+
 /** React Native's parts that the app's screens and Paper's components draw with (each export a getter). */
 const DRAWN_WITH = [
   'ActivityIndicator',
