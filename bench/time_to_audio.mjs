@@ -291,7 +291,9 @@ export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], 
       ratio: ratioText(ratio),
       goal,
       met: met === null ? '-' : met ? 'yes' : 'NO',
-      note: [Number.isFinite(added) ? `adds ${added.toFixed(1)} ms` : '', r.note].filter(Boolean).join('; '),
+      note: [r.adds !== undefined && Number.isFinite(added) ? `adds ${added.toFixed(1)} ms` : '', r.note]
+        .filter(Boolean)
+        .join('; '),
     };
   });
 }
