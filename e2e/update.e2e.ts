@@ -33,6 +33,7 @@ const titleOf = (mandatory: boolean) => (mandatory ? MANDATORY_TITLE : OPTIONAL_
 async function expectOfferKeptOnlyIfMandatory(page: Page, mandatory: boolean): Promise<void> {
   const title = page.getByText(titleOf(mandatory), { exact: true });
   if (mandatory) {
+    // The mandatory offer may not go in this window.
     await page.waitForTimeout(1_000);
     expect(await title.isVisible()).toBe(true);
   } else {

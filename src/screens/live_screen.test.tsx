@@ -3,11 +3,14 @@ import React from 'react';
 
 import { deferred } from '../../test/fake_player';
 import { installServices, Provided, Themed } from '../../test/live_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { RadioAudioHandler } from '../services/audio_handler';
 import { Broadcast } from '../platform/channel';
 import { NowPlaying } from '../models/now_playing';
 import { StreamSource } from '../models/stream_source';
 import { LiveScreen } from './live_screen';
+
+lazyCodeLoadedFirst();
 
 afterEach(() => jest.restoreAllMocks());
 

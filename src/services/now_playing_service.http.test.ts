@@ -12,7 +12,7 @@ import { DEFAULT_RECORD as DEFAULTS, readLines } from '../../test/now_playing_fi
 import { NOW_PLAYING_PATH } from '../config/station';
 import type { NowPlayingFields } from '../models/now_playing';
 import { httpClient } from '../platform/http';
-import { NOW_PLAYING_HEADERS, NowPlayingService } from './now_playing_service';
+import { NowPlayingService } from './now_playing_service';
 
 let server: TestServer;
 serverPerTest((started) => (server = started));
@@ -47,13 +47,25 @@ async function attempt(answer: ScriptedAnswer) {
 }
 
 describe('NowPlayingService against a real server', () => {
+  // The station's documented request, byte for byte; around it only Node's own host and sec-fetch-mode.
+  // The connection header is the runtime's choice of how to hold the socket, and left out here.
   it('sends exactly the five headers in order', async () => {
     const { url } = await attempt({ headers: JSON_TYPE, body: '{}' });
     const [request] = server.requests;
     expect(request?.path).toBe(NOW_PLAYING_PATH);
     expect(url.endsWith(NOW_PLAYING_PATH)).toBe(true);
-    const transport = new Set(['host', 'connection', 'sec-fetch-mode']);
-    expect(request?.headers.filter(([name]) => !transport.has(name))).toEqual(NOW_PLAYING_HEADERS);
+    expect(request?.headers.filter(([name]) => name !== 'connection')).toEqual([
+      ['host', server.origin.slice('http://'.length)],
+      ['Accept', 'application/json'],
+      ['Accept-Encoding', 'gzip, deflate, br'],
+      ['Accept-Language', 'es-ES,es;q=0.8,en-US;q=0.5,en;q=0.3'],
+      [
+        'User-Agent',
+        'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+      ],
+      ['Cache-Control', 'no-cache'],
+      ['sec-fetch-mode', 'cors'],
+    ]);
   });
 
   it('reads a full answer and writes every line in order', async () => {

@@ -441,18 +441,16 @@ describe('VersionService.checkForUpdate over HTTP', () => {
     serve(full(13));
     await VersionService.checkForUpdate(h.deps());
     expect(h.requestOptions).toEqual([{ timeoutMs: 10_000 }]);
-    // What remains is the fetch runtime's own set, never anything the app chose.
-    const runtimeHeaders = [
-      'host',
-      'connection',
-      'user-agent',
-      'accept',
-      'accept-language',
-      'sec-fetch-mode',
-      'accept-encoding',
-    ];
-    const names = h.server.requests[0]!.headers.map(([name]) => name.toLowerCase());
-    expect(names.filter((name) => !runtimeHeaders.includes(name))).toEqual([]);
+    // On the wire only Node's fetch's own headers, with its own values: nothing the app chose. The
+    // connection header is the runtime's choice of how to hold the socket, and left out here.
+    expect(h.server.requests[0]!.headers.filter(([name]) => name !== 'connection')).toEqual([
+      ['host', h.server.origin.slice('http://'.length)],
+      ['accept', '*/*'],
+      ['accept-language', '*'],
+      ['sec-fetch-mode', 'cors'],
+      ['user-agent', 'node'],
+      ['accept-encoding', 'gzip, deflate'],
+    ]);
     await h.server.allClosed();
   });
 });

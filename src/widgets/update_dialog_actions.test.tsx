@@ -17,10 +17,13 @@ import {
   back,
   fakeTimersPerTest,
 } from '../../test/update_dialog_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { RecordingLauncher } from '../../test/recording_launcher';
 import { recordingLog } from '../../test/recording_log';
 import { ACTIVITY_NOT_FOUND, LaunchError } from '../platform/url_launcher';
 import { _downloadUpdate, _openPlayStore, isOpenableLink, type UpdateLink } from './update_dialog_actions';
+
+lazyCodeLoadedFirst();
 
 fakeTimersPerTest();
 

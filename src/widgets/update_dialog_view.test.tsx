@@ -17,8 +17,11 @@ import {
   queryButton,
   fakeTimersPerTest,
 } from '../../test/update_dialog_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { UpdateStatus } from '../services/version_service';
 import { MAX_DIALOG_WIDTH } from './layout';
+
+lazyCodeLoadedFirst();
 
 fakeTimersPerTest();
 
