@@ -47,15 +47,16 @@ async function attempt(answer: ScriptedAnswer) {
 }
 
 describe('NowPlayingService against a real server', () => {
-  // The station's documented request, byte for byte; around it only Node's own host and sec-fetch-mode.
-  // The connection header is the runtime's choice of how to hold the socket, and left out here.
+  // The station's documented request, byte for byte; around it only Node's own host, connection and
+  // sec-fetch-mode (keep-alive: the app adds no "Connection: close", so polls reuse a connection).
   it('sends exactly the five headers in order', async () => {
     const { url } = await attempt({ headers: JSON_TYPE, body: '{}' });
     const [request] = server.requests;
     expect(request?.path).toBe(NOW_PLAYING_PATH);
     expect(url.endsWith(NOW_PLAYING_PATH)).toBe(true);
-    expect(request?.headers.filter(([name]) => name !== 'connection')).toEqual([
+    expect(request?.headers).toEqual([
       ['host', server.origin.slice('http://'.length)],
+      ['connection', 'keep-alive'],
       ['Accept', 'application/json'],
       ['Accept-Encoding', 'gzip, deflate, br'],
       ['Accept-Language', 'es-ES,es;q=0.8,en-US;q=0.5,en;q=0.3'],

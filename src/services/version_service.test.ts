@@ -441,10 +441,10 @@ describe('VersionService.checkForUpdate over HTTP', () => {
     serve(full(13));
     await VersionService.checkForUpdate(h.deps());
     expect(h.requestOptions).toEqual([{ timeoutMs: 10_000 }]);
-    // On the wire only Node's fetch's own headers, with its own values: nothing the app chose. The
-    // connection header is the runtime's choice of how to hold the socket, and left out here.
-    expect(h.server.requests[0]!.headers.filter(([name]) => name !== 'connection')).toEqual([
+    // On the wire only Node's fetch's own headers, with its own values: nothing the app chose.
+    expect(h.server.requests[0]!.headers).toEqual([
       ['host', h.server.origin.slice('http://'.length)],
+      ['connection', 'keep-alive'],
       ['accept', '*/*'],
       ['accept-language', '*'],
       ['sec-fetch-mode', 'cors'],
