@@ -175,20 +175,17 @@ describe('the covers', () => {
     const { page } = await openLive({ viewport: { width: 1280, height: 800 } });
     await page.getByTestId('recent-songs-list').waitFor({ state: 'visible', timeout: 15_000 });
     await imagesLoaded(page);
-    // The media session announces the cover at the file's own size, one picture.
+    // The media session has one picture of the cover, with no size it does not have.
     const artwork = await waitFor(
-      "the cover's size in the media session",
+      'the cover in the media session',
       () =>
         page.evaluate(() =>
           (navigator.mediaSession.metadata?.artwork ?? []).map((a) => ({ src: a.src, sizes: a.sizes })),
         ),
-      (list) => list.length === 1 && list[0]!.sizes !== '',
+      (list) => list.length > 0,
       5_000,
     );
-    const natural = await page
-      .locator('[data-testid="cover-art"] img')
-      .evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`);
-    expect(artwork).toEqual([{ src: artUrl(2), sizes: natural }]);
+    expect(artwork).toEqual([{ src: artUrl(2), sizes: '' }]);
     // Through a tab change and back the covers come from the browser's cache.
     await selectTab(page, 'help');
     await selectTab(page, 'live');

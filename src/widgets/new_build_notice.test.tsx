@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { AppTheme } from '../config/app_theme';
 import type { PlayerState } from '../platform/audio_player';
 import { ReplayChannel } from '../platform/channel';
@@ -15,6 +16,8 @@ import {
 
 const PAUSED: PlayerState = { playing: false, processingState: 'ready' };
 const PLAYING: PlayerState = { playing: true, processingState: 'ready' };
+
+lazyCodeLoadedFirst();
 
 async function renderNotice(theme = AppTheme.lightTheme, states = new ReplayChannel(PAUSED)) {
   let announce: () => void = () => {

@@ -1,6 +1,6 @@
 import type { MediaItem, MediaSessionConfig, PlaybackState } from './contract';
 import { BaseAudioHandler, initialPlaybackState } from './base_handler';
-import { startMediaSession, type MeasureImage } from './index.web';
+import { startMediaSession } from './index.web';
 
 /** The parts of navigator.mediaSession the web session touches. */
 class FakeBrowserSession {
@@ -96,7 +96,7 @@ describe('web media session', () => {
 
     handler.mediaItem.add(item({ title: 'Canción', artist: 'Artista', artUri: 'https://art.example/c.jpg' }));
     expect(session.metadata).toMatchObject({ title: 'Canción', artist: 'Artista', album: 'Radio en Vivo' });
-    // One picture, no size claimed until the file's own is known.
+    // One picture, with no size claimed: the file's own is not known here.
     expect(session.metadata?.artwork).toEqual([{ src: 'https://art.example/c.jpg' }]);
 
     // An empty address is no picture, and one the browser cannot resolve still shows the item.
@@ -122,27 +122,6 @@ describe('web media session', () => {
     const handler = await startMediaSession(config, () => new RecordingHandler());
     handler.playbackState.add(state(processing, playing));
     expect(session.playbackState).toBe(expected);
-  });
-
-  it("announces the cover at the file's own size once known, and a late answer never over a newer item", async () => {
-    const answers = new Map<string, (size: { width: number; height: number } | null) => void>();
-    const measure: MeasureImage = (src) => new Promise((resolve) => answers.set(src, resolve));
-    const handler = await startMediaSession(config, () => new RecordingHandler(), measure);
-
-    handler.mediaItem.add(item({ artUri: 'https://art.example/a.png' }));
-    answers.get('https://art.example/a.png')!({ width: 300, height: 300 });
-    await Promise.resolve();
-    expect(session.metadata?.artwork).toEqual([{ src: 'https://art.example/a.png', sizes: '300x300' }]);
-
-    handler.mediaItem.add(item({ title: 'B', artUri: 'https://art.example/b.png' }));
-    handler.mediaItem.add(item({ title: 'C', artUri: 'https://art.example/c.png' }));
-    answers.get('https://art.example/b.png')!({ width: 640, height: 480 });
-    await Promise.resolve();
-    expect(session.metadata).toMatchObject({ title: 'C', artwork: [{ src: 'https://art.example/c.png' }] });
-    // A picture that cannot be had keeps the item as it was.
-    answers.get('https://art.example/c.png')!(null);
-    await Promise.resolve();
-    expect(session.metadata).toMatchObject({ title: 'C', artwork: [{ src: 'https://art.example/c.png' }] });
   });
 
   it('routes play, pause and stop to the handler and offers no other control', async () => {

@@ -12,24 +12,6 @@ export * from './contract';
  * service to stop when the state turns idle.
  */
 
-/** An image's own size, or null when it cannot be had. */
-export type MeasureImage = (src: string) => Promise<{ width: number; height: number } | null>;
-
-/**
- * Loads the cover as the page's own image does, so the browser's cache answers and the station sees
- * one request per cover; the size is the file's, whatever it is.
- */
-const measureImage: MeasureImage = (src) =>
-  new Promise((resolve) => {
-    // A page without images (a worker, a test's bare runtime) announces no size.
-    if (typeof Image !== 'function') return resolve(null);
-    const image = new Image();
-    image.onload = () =>
-      resolve(image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : null);
-    image.onerror = () => resolve(null);
-    image.src = src;
-  });
-
 /** The actions the app handles; the rest are cleared so the browser offers no control for them. */
 const inertActions: readonly MediaSessionAction[] = [
   'nexttrack',
@@ -45,23 +27,18 @@ export function sessionPlaybackState(state: PlaybackState): MediaSessionPlayback
 }
 
 /**
- * One picture, the cover as it is: its size once known, none announced before (the browser then takes
- * it as it comes) rather than sizes it does not have.
+ * One picture, the cover as it is, with no size announced: the browser takes it as it comes (the file's
+ * size is not known here, and sizes it does not have would be announced wrongly).
  */
-export function sessionMetadataInit(
-  item: MediaItem,
-  size?: { width: number; height: number },
-): MediaMetadataInit {
+export function sessionMetadataInit(item: MediaItem): MediaMetadataInit {
   // An empty address is no picture: resolved against the page it would name the page itself.
-  const artwork = item.artUri
-    ? [size ? { src: item.artUri, sizes: `${size.width}x${size.height}` } : { src: item.artUri }]
-    : [];
+  const artwork = item.artUri ? [{ src: item.artUri }] : [];
   return { title: item.title, artist: item.artist, album: item.album, artwork };
 }
 
-function toMetadata(item: MediaItem | null, size?: { width: number; height: number }): MediaMetadata | null {
+function toMetadata(item: MediaItem | null): MediaMetadata | null {
   if (item === null || typeof MediaMetadata !== 'function') return null;
-  const init = sessionMetadataInit(item, size);
+  const init = sessionMetadataInit(item);
   try {
     return new MediaMetadata(init);
   } catch {
@@ -89,26 +66,13 @@ function setAction(
 export async function startMediaSession<H extends MediaSessionHandler>(
   _config: MediaSessionConfig,
   builder: () => H,
-  measure: MeasureImage = measureImage,
 ): Promise<H> {
   const handler = builder();
   const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
   if (!session) return handler;
 
   handler.mediaItem.listen((item) => {
-    const metadata = toMetadata(item);
-    session.metadata = metadata;
-    if (!item || !metadata || metadata.artwork.length === 0) return;
-    void measure(item.artUri!).then((size) => {
-      // The size goes into the item's own metadata: the session shows it while that item is shown, and
-      // a late answer for an item gone by changes nothing.
-      if (!size || session.metadata !== metadata) return;
-      try {
-        metadata.artwork = sessionMetadataInit(item, size).artwork!;
-      } catch {
-        // The browser cannot take it: the picture stays without a size.
-      }
-    });
+    session.metadata = toMetadata(item);
   });
   handler.playbackState.listen((state) => {
     session.playbackState = sessionPlaybackState(state);
