@@ -83,6 +83,30 @@ export function pollPhaseMs(periodMs: number, random: Random = Math.random): num
   return random() * periodMs;
 }
 
+/** Where a poll goes from a tick: whether it polls now, and when the next tick is due. */
+export interface PollStep {
+  readonly poll: boolean;
+  readonly nextAt: number;
+}
+
+/**
+ * The step of a poll due at `due` for a tick at `now` (not before `due`). A tick on time polls, and the
+ * next is due a jittered period after `due`, so that lateness does not add up. A tick later than a tick
+ * can vary comes after a hold (timers held back in the background or in a hidden tab, a player that
+ * stopped beating while it reconnected): every phone held by the same trouble comes back together, so
+ * the missed poll is dropped and the next one starts at a random phase from now.
+ */
+export function pollStep(
+  due: number,
+  now: number,
+  periodMs: number,
+  random: Random = Math.random,
+  spread = 0.2,
+): PollStep {
+  if (now - due > periodMs * spread) return { poll: false, nextAt: now + pollPhaseMs(periodMs, random) };
+  return { poll: true, nextAt: due + pollDelayMs(periodMs, random, spread) };
+}
+
 /** `Retry-After` as milliseconds: delta-seconds or an HTTP date; undefined when absent or unreadable. */
 export function parseRetryAfter(
   value: string | null | undefined,
