@@ -10,6 +10,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { configHead } from './lib/nginx.mjs';
 import { endChild, freePort, onPath } from './lib/processes.mjs';
 import { printTable, sleep } from './lib/stats.mjs';
 
@@ -24,19 +25,12 @@ const HEADERS = {
   'Cache-Control': 'no-cache',
 };
 
-const nginxConfig = ({ port, dir, origin, tuned }) => `daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  proxy_cache_path ${dir}/cache keys_zone=nowplaying:1m max_size=10m inactive=1m;
+const nginxConfig = ({
+  port,
+  dir,
+  origin,
+  tuned,
+}) => `${configHead({ dir, connections: 1024 })}  proxy_cache_path ${dir}/cache keys_zone=nowplaying:1m max_size=10m inactive=1m;
   server {
     listen 127.0.0.1:${port};
     location = ${PATH} {

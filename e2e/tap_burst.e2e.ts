@@ -4,6 +4,8 @@
 // (TAP_BURST_SEED reproduces a run).
 import type { CDPSession, Page } from 'playwright-core';
 
+import { seededRandom } from '../test/seeded_random';
+
 import {
   audioSnapshot,
   appPerTest,
@@ -21,18 +23,6 @@ const TAPS = 200;
 const TARGETS = ['play-control', 'source-mp3', 'source-hls', 'source-lock'] as const;
 const MP3_PATH = '/listen/kavelmar/radio.mp3';
 const HLS_PREFIX = '/hls/kavelmar/';
-
-/** mulberry32: a small seeded generator, the same sequence on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Stream = 'MP3' | 'HLS';
 
@@ -108,7 +98,7 @@ describe('a burst of random taps on the Live screen', () => {
     // The app's first frame is drawn, in slices, once start-up is over: a moment after the stream loads.
     await page.waitForSelector('[data-testid="source-hls"]');
 
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     const tapped: Record<string, number> = {};
     for (let i = 0; i < TAPS; i++) {
       if (i % 10 === 0) {

@@ -2,19 +2,12 @@
 // order, with promise callbacks settled after each instant, so the app's own poller runs on it unchanged.
 import { setImmediate as realSetImmediate } from 'timers';
 
+import { seededRandom } from '../../test/seeded_random';
+
 export type Task = () => void;
 
-/** A seeded source of numbers in [0, 1) (mulberry32): the same crowd every run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded source of numbers in [0, 1): the same crowd every run. */
+export const seeded = seededRandom;
 
 export class VirtualClock {
   now = 0;

@@ -89,7 +89,7 @@ export interface Player {
   online(): void;
 }
 
-abstract class BasePlayer implements Player {
+abstract class BasePlayer<Timing extends string> implements Player {
   state: Player['state'] = 'listening';
   backAt = Number.NaN;
   protected since = 0;
@@ -98,6 +98,7 @@ abstract class BasePlayer implements Player {
   private pending: { at: number } | null = null;
 
   constructor(
+    readonly timing: Timing,
     protected readonly clock: VirtualClock,
     protected readonly server: StreamServer,
     protected readonly random: Random,
@@ -136,18 +137,7 @@ abstract class BasePlayer implements Player {
  * `online` brings a waiting attempt forward at once. New: every wait from `reconnectDelayMs` (the first
  * too), and `online` brings it forward to a `wakeDelayMs` from the event.
  */
-export class WebPlayer extends BasePlayer {
-  constructor(
-    readonly timing: 'today' | 'new',
-    clock: VirtualClock,
-    server: StreamServer,
-    random: Random,
-    onBack: (player: Player) => void,
-    policy?: BackoffPolicy,
-  ) {
-    super(clock, server, random, onBack, policy);
-  }
-
+export class WebPlayer extends BasePlayer<'today' | 'new'> {
   lose(): void {
     this.state = 'trying';
     this.since = this.clock.now;
@@ -193,20 +183,9 @@ export class WebPlayer extends BasePlayer {
  * `reconnectDelayMs`; `subtractSpent` instead hands that time to `reconnectDelayMs` as `spentMs`, which
  * takes it off the wait (the policy's own reading of "time already spent").
  */
-export class AndroidPlayer extends BasePlayer {
+export class AndroidPlayer extends BasePlayer<'today' | 'new' | 'new, spent subtracted'> {
   private errorCount = 0;
   private openedAt = Number.NEGATIVE_INFINITY;
-
-  constructor(
-    readonly timing: 'today' | 'new' | 'new, spent subtracted',
-    clock: VirtualClock,
-    server: StreamServer,
-    random: Random,
-    onBack: (player: Player) => void,
-    policy?: BackoffPolicy,
-  ) {
-    super(clock, server, random, onBack, policy);
-  }
 
   lose(): void {
     this.state = 'trying';
