@@ -67,6 +67,10 @@ function goalRows(rows) {
       count,
       `≤ ${count(0.15 * n)}`,
     );
+    const alone = find('Icecast down 20 s, a server that takes everyone', who);
+    const back = (q) => (f) => f.extra[`${q} back (s)`];
+    goal(`one listener after 20 s down, ${who}: median back`, alone, back('median'), 5, seconds, '≤ 5 s');
+    goal(`one listener after 20 s down, ${who}: last back`, alone, back('last'), 10, seconds, '≤ 10 s');
     const online = find('every phone online at once (offline 30 s)', who);
     goal(
       `online at once, ${who}: busiest second`,

@@ -75,6 +75,8 @@ function makePlayer(
 export interface StreamTrouble {
   readonly downMs?: number;
   readonly offlineMs?: number;
+  /** A server that takes everyone at once: each listener's own return, as if alone. */
+  readonly uncapped?: boolean;
 }
 
 /** N listeners of one player kind lose the stream together and come back to a capped server. */
@@ -95,7 +97,7 @@ export async function streamCase(
   const server = new StreamServer(
     clock,
     window.until + AFTER_MS,
-    n / 10,
+    trouble.uncapped ? Number.POSITIVE_INFINITY : n / 10,
     offline ? none : window,
     offline ? window : none,
   );

@@ -41,6 +41,7 @@ const stream = (name: string, trouble: StreamTrouble, kinds = PLAYERS) =>
 
 const CASES: { case: string; who: string; run: Run }[] = [
   ...stream('Icecast down 20 s', { downMs: 20_000 }, SHORT),
+  ...stream('Icecast down 20 s, a server that takes everyone', { downMs: 20_000, uncapped: true }),
   ...stream('Icecast down 4 min', { downMs: 240_000 }),
   ...stream('Icecast down 5 min', { downMs: 300_000 }),
   ...stream('every phone online at once (offline 30 s)', { offlineMs: 30_000 }, SHORT),
