@@ -74,6 +74,11 @@ describe('poll and wake spreads', () => {
     expect(step.nextAt).toBeCloseTo(expected.nextAt, 3);
   });
 
+  it('polls at the tick after a hold however late it comes, the period going on from then', () => {
+    expect(pollStep(10_000, 10_000, 10_000, at(0.5), true)).toEqual({ poll: true, nextAt: 20_000 });
+    expect(pollStep(10_000, 70_000, 10_000, at(0.5), true)).toEqual({ poll: true, nextAt: 80_000 });
+  });
+
   it('spreads a wake over a few seconds', () => {
     expect(wakeDelayMs(RECONNECT, at(0.5))).toBe(RECONNECT.wakeSpreadMs / 2);
   });

@@ -94,15 +94,19 @@ export interface PollStep {
  * next is due a jittered period after `due`, so that lateness does not add up. A tick later than a tick
  * can vary comes after a hold (timers held back in the background or in a hidden tab, a player that
  * stopped beating while it reconnected): every phone held by the same trouble comes back together, so
- * the missed poll is dropped and the next one starts at a random phase from now.
+ * the missed poll is dropped and the next one starts at a random phase from now. That one polls however
+ * late it comes (`afterHold`), and the period goes on from then: where timers stay held back (a hidden
+ * tab's wake-ups a minute apart) the poll slows down but does not stop.
  */
 export function pollStep(
   due: number,
   now: number,
   periodMs: number,
   random: Random = Math.random,
+  afterHold = false,
   spread = 0.2,
 ): PollStep {
+  if (afterHold) return { poll: true, nextAt: Math.max(due, now) + pollDelayMs(periodMs, random, spread) };
   if (now - due > periodMs * spread) return { poll: false, nextAt: now + pollPhaseMs(periodMs, random) };
   return { poll: true, nextAt: due + pollDelayMs(periodMs, random, spread) };
 }

@@ -270,6 +270,22 @@ describe('NowPlayingService', () => {
     service.stopPolling();
   });
 
+  it('polls on, if slower, where every timer fires a minute late (a hidden tab’s wake-ups)', async () => {
+    const { http, service } = setUp();
+    service.startPolling();
+    await answer(http, 0);
+    for (let i = 0; i < 10; i++) {
+      // The clock moves on a minute before each timer gets to run.
+      jest.setSystemTime(Date.now() + 60_000);
+      await jest.advanceTimersToNextTimerAsync();
+      for (const call of http.calls) if (!call.answered) call.answer();
+      await settle();
+    }
+    // Each late tick is a hold that restarts at a random phase; the tick of that phase polls.
+    expect(http.calls).toHaveLength(1 + 5);
+    service.stopPolling();
+  });
+
   it('drops a record nobody listens to; a late listener gets only later records', async () => {
     const http = new ScriptedHttp();
     const service = NowPlayingService._internal({ http, log: () => undefined });

@@ -39,6 +39,14 @@ export interface NowPlayingServiceDeps {
   readonly random?: Random;
 }
 
+interface Ticks {
+  due: number;
+  timer?: ReturnType<typeof setTimeout>;
+  unbeat: Unsubscribe;
+  owed: boolean;
+  held: boolean;
+}
+
 /** Polls the now-playing endpoint and broadcasts one record per attempt. */
 export class NowPlayingService {
   private static _shared: NowPlayingService | undefined;
@@ -66,11 +74,11 @@ export class NowPlayingService {
   private readonly _beat: NowPlayingServiceDeps['beat'];
   private readonly _random: Random;
   /**
-   * While polling: when the next attempt is due, its timer, the beat's subscription, and whether the
-   * run's first attempt still waits for one of an earlier run to end.
+   * While polling: when the next attempt is due, its timer, the beat's subscription, whether the run's
+   * first attempt still waits for one of an earlier run to end, and whether the due time is a restart
+   * after a hold.
    */
-  private _ticks:
-    { due: number; timer?: ReturnType<typeof setTimeout>; unbeat: Unsubscribe; owed: boolean } | undefined;
+  private _ticks: Ticks | undefined;
   /** The attempt under way; there is never more than one. */
   private _underway: Promise<void> | undefined;
 
@@ -97,7 +105,7 @@ export class NowPlayingService {
     // Callers start only while stopped; should one not, the earlier ticks end here.
     this.stopPolling();
     const unbeat = this._beat?.listen(() => this._tick()) ?? (() => {});
-    this._ticks = { due: Date.now(), unbeat, owed: true };
+    this._ticks = { due: Date.now(), unbeat, owed: true, held: false };
     this._tick();
   }
 
@@ -124,8 +132,9 @@ export class NowPlayingService {
       ticks.due = now + pollDelayMs(POLL_INTERVAL_MS, this._random);
       this._attempt();
     } else if (now >= ticks.due) {
-      const step = pollStep(ticks.due, now, POLL_INTERVAL_MS, this._random);
+      const step = pollStep(ticks.due, now, POLL_INTERVAL_MS, this._random, ticks.held);
       ticks.due = step.nextAt;
+      ticks.held = !step.poll;
       if (step.poll && this._underway === undefined) this._attempt();
     }
     clearTimeout(ticks.timer);
