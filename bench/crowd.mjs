@@ -102,6 +102,7 @@ function goalRows(rows) {
       `≤ ${count(0.15 * n)}`,
     );
     goal(`down 20 s, web, capMs ${capMs} s: 99 % back`, row, (f) => f.t99, 16, seconds, '≤ 16 s');
+    goal(`down 20 s, web, capMs ${capMs} s: first 10 s`, row, (f) => f.first10, n, count, `≤ ${count(n)}`);
   }
   const restart = find('Android background restart (70 % in the background, stream down 20 s)', 'poll');
   const ratio = (f) => f.extra['ratio to steady, from 2 min'];
@@ -163,7 +164,7 @@ function icecastRows(sides) {
       'after 40 leave: median time to get in',
       (s) => s.afterRoom.median,
       (v) => seconds(v),
-      `refusals: ${fresh.refusals.join('; ')}`,
+      `refusals: ${fresh.refusals.join('; ')}; pages: ${fresh.refusalPages.join('; ')}`,
     ),
     row(
       'after 40 leave: last to get in',

@@ -16,6 +16,9 @@ const END_AT_MS = 75_000;
 /** The connect time-out: an answer that never comes is a failed attempt after this. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
+/** The text of the pages that came with refusals. */
+const refusalPages = new Set<string>();
+
 type Answer = { kind: 'ok' | 'full' | 'error' | 'no answer'; status?: number; reason?: string };
 
 interface Listener {
@@ -45,15 +48,23 @@ function connect(url: string, listener: Listener): Promise<Answer> {
         done({ kind: 'ok', status: 200 });
         return;
       }
-      // Icecast's answer when its client limit is reached: 403, its reason in the page it sends.
+      // Icecast's answer when its client limit is reached: 403, its reason in the page it sends (read
+      // as far as it comes: Icecast may reset the connection after it).
+      done({
+        kind: res.statusCode === 403 ? 'full' : 'error',
+        status: res.statusCode,
+        reason: res.statusMessage,
+      });
       let body = '';
       res.setEncoding('latin1');
       res.on('data', (chunk: string) => (body = (body + chunk).slice(0, 2000)));
       res.on('error', () => {});
-      res.on('end', () => {
-        const said = /<b>([^<]*)<\/b>|<p>([^<]*)<\/p>/i.exec(body);
-        const reason = `${res.statusMessage ?? ''}${said ? `: ${(said[1] ?? said[2])!.trim()}` : ''}`;
-        done({ kind: res.statusCode === 403 ? 'full' : 'error', status: res.statusCode, reason });
+      res.on('close', () => {
+        const text = body
+          .replace(/<[^>]*>/g, ' ')
+          .replace(/\s+/g, ' ')
+          .trim();
+        if (text) refusalPages.add(`${res.statusCode}: ${text.slice(0, 120)}`);
       });
     });
     req.on('error', (e) => done({ kind: 'error', reason: e.message }));
@@ -106,8 +117,9 @@ export interface IcecastSide {
   readonly inAt10s: number;
   /** Answers to every attempt, by kind. */
   readonly answers: Record<string, number>;
-  /** Every distinct refusal Icecast sent, as status and reason. */
+  /** Every distinct refusal Icecast sent, as status and reason, and the text of its pages. */
   readonly refusals: string[];
+  readonly refusalPages: string[];
   /** Of those not in at the first try: attempts each (median, most). */
   readonly refusedAttempts: { median: number; most: number; listeners: number };
   /** Of those still out when the room was made: how long after it each got in (s), and how many did. */
@@ -120,6 +132,7 @@ const median = (v: number[]) => (v.length ? [...v].sort((a, b) => a - b)[v.lengt
 
 async function runSide(url: string, side: 'today' | 'new'): Promise<IcecastSide> {
   const t0 = Date.now();
+  refusalPages.clear();
   const listeners: Listener[] = Array.from({ length: LISTENERS }, () => ({
     attempts: 0,
     answers: [],
@@ -152,6 +165,7 @@ async function runSide(url: string, side: 'today' | 'new'): Promise<IcecastSide>
     inAt10s: listeners.filter((l) => l.inAt !== null && l.inAt <= 10_000).length,
     answers,
     refusals: [...refusals],
+    refusalPages: [...refusalPages],
     refusedAttempts: {
       median: median(refused.map((l) => l.attempts)) ?? 0,
       most: Math.max(0, ...refused.map((l) => l.attempts)),
