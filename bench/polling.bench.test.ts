@@ -249,7 +249,7 @@ describe('an hour of now-playing polling', () => {
     const timersLeft = jest.getTimerCount();
     jest.advanceTimersByTime(10 * POLL_INTERVAL_MS);
     await new Promise((resolve) => setImmediate(resolve));
-    const listeners = (service.stream as Broadcast<[NowPlaying, number]>).listenerCount;
+    const listeners = (service.stream as Broadcast<[NowPlaying, number, boolean]>).listenerCount;
     const heapAtEnd = heapUsed();
     const growth = heapAtEnd - heapAtWarmUp;
     const codeGrowth = codeSpace() - codeAtWarmUp;

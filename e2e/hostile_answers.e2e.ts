@@ -24,7 +24,8 @@ const MiB = 1024 * 1024;
 const SONG = { title: 'Canción de prueba', artist: 'Autor' };
 const DEFAULT = { title: 'Kavelmar', artist: 'Radio en Vivo' };
 const SONG_JSON = `{"title":"${SONG.title}","artist":"${SONG.artist}"}`;
-const GOOD = `{"now_playing":{"song":${SONG_JSON}},"live":{"is_live":false}}`;
+// The song has no time left: a failed attempt after it shows the default record at once.
+const GOOD = `{"now_playing":{"song":${SONG_JSON},"remaining":0},"live":{"is_live":false}}`;
 const OUTCOME = /^(📻 Parsed NowPlaying: |⚠️ NowPlaying API error: |❌ NowPlaying fetch error: )/;
 const parsed = (r: { title: string; artist: string }) =>
   `📻 Parsed NowPlaying: title="${r.title}", artist="${r.artist}", isLive=false, artwork=null`;

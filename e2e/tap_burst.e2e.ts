@@ -4,8 +4,6 @@
 // (TAP_BURST_SEED reproduces a run).
 import type { CDPSession, Page } from 'playwright-core';
 
-import { seededRandom } from '../test/seeded_random';
-
 import {
   audioSnapshot,
   appPerTest,
@@ -17,6 +15,7 @@ import {
   stationUrl,
   waitFor,
 } from './support';
+import { seededRandom } from '../test/seeded_random';
 
 const SEED = Number(process.env.TAP_BURST_SEED ?? 20240611);
 const TAPS = 200;

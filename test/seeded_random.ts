@@ -1,4 +1,4 @@
-/** mulberry32: a small seeded generator of numbers in [0, 1), the same sequence on every machine. */
+/** mulberry32: a small seeded generator, the same sequence on every machine. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {

@@ -21,6 +21,8 @@ export interface NowPlayingFields {
   readonly isLive: boolean;
   /** The songs that played before, newest first; empty when the document gives none. */
   readonly history?: readonly PlayedSong[];
+  /** How long the song had left when the answer was made; absent when the feed does not say. */
+  readonly remainingMs?: number;
 }
 
 /** One song of the station's recent history. */
@@ -49,6 +51,7 @@ export class NowPlaying implements NowPlayingFields {
   readonly isLive: boolean;
   // Kept off the record's own fields, which are what is on air (and what its copies and logs show).
   readonly #history: readonly PlayedSong[];
+  readonly #remainingMs: number | undefined;
 
   constructor(fields: NowPlayingFields) {
     this.title = fields.title;
@@ -56,12 +59,18 @@ export class NowPlaying implements NowPlayingFields {
     this.artUrl = fields.artUrl;
     this.isLive = fields.isLive;
     this.#history = fields.history ?? NO_HISTORY;
+    this.#remainingMs = fields.remainingMs;
     Object.freeze(this);
   }
 
   /** The songs that played before this one, newest first. */
   get history(): readonly PlayedSong[] {
     return this.#history;
+  }
+
+  /** How long the song had left when the feed answered; absent when it did not say. */
+  get remainingMs(): number | undefined {
+    return this.#remainingMs;
   }
 
   /** A fresh default record: the station's name and no cover art. */
@@ -83,7 +92,9 @@ export class NowPlaying implements NowPlayingFields {
     }
     // The history stands apart: a history that does not fit never fails the record, nor the reverse.
     const history = readSongHistory(document, log);
-    return history.length === 0 ? record : new NowPlaying({ ...record, history });
+    const remainingMs = readRemainingMs(document);
+    if (history.length === 0 && remainingMs === undefined) return record;
+    return new NowPlaying({ ...record, history, remainingMs });
   }
 }
 
@@ -169,6 +180,19 @@ function read(document: JsonObject, log: Log): NowPlaying {
   if (playlist !== undefined) asText(playlist, 'now_playing.playlist');
 
   return new NowPlaying({ title: asText(title, titlePath), artist, artUrl, isLive });
+}
+
+/**
+ * "now_playing" → "remaining", in seconds, as milliseconds. It only says how long a record may be kept
+ * when the feed cannot be reached, so it writes no line and a value of another kind is no value.
+ */
+export function readRemainingMs(document: JsonObject): number | undefined {
+  const nowPlaying = member(document, 'now_playing');
+  if (nowPlaying === undefined || !isJsonObject(nowPlaying)) return undefined;
+  const remaining = member(nowPlaying, 'remaining');
+  if (remaining === undefined || jsonKind(remaining) !== 'number') return undefined;
+  const seconds = Number((remaining as LosslessNumber).value);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : undefined;
 }
 
 /**

@@ -165,3 +165,20 @@ describe('NowPlaying.fromJson with a history', () => {
     expect(readNowPlaying('{}').result.history).toEqual([]);
   });
 });
+
+describe('how long the song has left', () => {
+  it.each<[string, string, number | undefined]>([
+    ['seconds left', '{"now_playing":{"remaining":95,"song":{"title":"T"}}}', 95_000],
+    ['none left', '{"now_playing":{"remaining":0}}', 0],
+    ['no "remaining"', '{"now_playing":{"song":{"title":"T"}}}', undefined],
+    ['a text', '{"now_playing":{"remaining":"95"}}', undefined],
+    ['a negative number', '{"now_playing":{"remaining":-3}}', undefined],
+    ['no "now_playing"', '{"remaining":95}', undefined],
+  ])('%s: kept with the record, with no line of its own and no effect on the rest', (_case, text, ms) => {
+    const plain = readNowPlaying(text.replace(/"remaining":[^,}]*,?/, ''));
+    const { result, lines } = readNowPlaying(text);
+    expect(result.remainingMs).toBe(ms);
+    expect({ ...result }).toEqual({ ...plain.result });
+    expect(lines).toEqual(plain.lines);
+  });
+});

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { deferred } from '../../test/fake_player';
-import { installServices, Themed } from '../../test/live_fixtures';
+import { installServices, Provided, Themed } from '../../test/live_fixtures';
 import { RadioAudioHandler } from '../services/audio_handler';
 import { Broadcast } from '../platform/channel';
 import { NowPlaying } from '../models/now_playing';
@@ -14,9 +14,11 @@ afterEach(() => jest.restoreAllMocks());
 async function show(stored: Record<string, string | boolean> = {}, withSession = true) {
   const services = await installServices(stored, withSession);
   const view = await render(
-    <Themed>
-      <LiveScreen />
-    </Themed>,
+    <Provided services={services.services}>
+      <Themed>
+        <LiveScreen />
+      </Themed>
+    </Provided>,
   );
   return { ...services, view };
 }
@@ -34,14 +36,16 @@ describe('LiveScreen', () => {
   });
 
   it('before the first player state shows play and "Pausado", and a tap plays', async () => {
-    const { player, audio } = await show();
+    const { player, audio, services } = await show();
     // A player that has never reported anything yet.
     jest.spyOn(audio.player.playerStateStream, 'listen').mockImplementation(() => () => {});
     await act(async () => {
       screen.rerender(
-        <Themed>
-          <LiveScreen key="fresh" />
-        </Themed>,
+        <Provided services={services}>
+          <Themed>
+            <LiveScreen key="fresh" />
+          </Themed>
+        </Provided>,
       );
     });
     expect(screen.getByText('Pausado')).toBeTruthy();

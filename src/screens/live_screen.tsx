@@ -29,8 +29,8 @@ const CONTROL_SIZE = 90;
  * redraws on each now-playing record; the play control and the card subscribe to their own state.
  */
 export function LiveScreen(): React.JSX.Element {
-  const { audio, nowPlaying } = useLiveServices();
-  const record = useCurrentRecord(audio, nowPlaying);
+  const { audio } = useLiveServices();
+  const record = useCurrentRecord();
   return (
     <ScrollView contentContainerStyle={styles.column} testID="live-screen">
       {_buildCoverArt(record)}

@@ -301,4 +301,21 @@ describe('NowPlayingService', () => {
     await settle();
     expect(received).toEqual(['heard']);
   });
+
+  it.each<[string, (call: Call) => void, string, boolean]>([
+    ['a 200 answer', (call) => call.resolve(song('Sí')), 'Sí', false],
+    ['a 200 answer without "now_playing"', (call) => call.resolve(json('{}')), 'Kavelmar', false],
+    ['a 503', (call) => call.resolve({ status: 503, headers: {}, body: new Uint8Array() }), 'Kavelmar', true],
+    ['a body that is no JSON', (call) => call.resolve(json('<html>')), 'Kavelmar', true],
+    ['no answer', (call) => call.reject(new Error('offline')), 'Kavelmar', true],
+  ])('after %s, says whether the attempt failed', async (_case, answer, title, failed) => {
+    const http = new ScriptedHttp();
+    const service = NowPlayingService._internal({ http, log: () => undefined });
+    const received: [string, boolean][] = [];
+    service.stream.listen((record, _attempt, didFail) => received.push([record.title, didFail]));
+    void service._fetchNowPlaying();
+    answer(http.call(0));
+    await settle();
+    expect(received).toEqual([[title, failed]]);
+  });
 });

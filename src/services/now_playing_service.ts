@@ -23,10 +23,11 @@ export const NOW_PLAYING_HEADERS: readonly (readonly [string, string])[] = [
 ];
 
 /**
- * Each record with the number of the attempt that made it. Attempts are numbered as they start, so a
+ * Each record with the number of the attempt that made it, and whether the attempt failed (no answer,
+ * or one other than 200: the record is then the default one). Attempts are numbered as they start, so a
  * listener can tell a late answer to an older attempt from a newer record it has already shown.
  */
-export type NowPlayingStream = BroadcastStream<[record: NowPlaying, attempt: number]>;
+export type NowPlayingStream = BroadcastStream<[record: NowPlaying, attempt: number, failed: boolean]>;
 
 export interface NowPlayingServiceDeps {
   readonly http: HttpClient;
@@ -69,7 +70,7 @@ export class NowPlayingService {
   private readonly _http: HttpClient;
   private readonly _log: Log;
   private readonly _url: string;
-  private readonly _channel = new Broadcast<[record: NowPlaying, attempt: number]>();
+  private readonly _channel = new Broadcast<[record: NowPlaying, attempt: number, failed: boolean]>();
   private _attempts = 0;
   private readonly _beat: NowPlayingServiceDeps['beat'];
   private readonly _random: Random;
@@ -155,6 +156,7 @@ export class NowPlayingService {
   async _fetchNowPlaying(): Promise<void> {
     const attempt = ++this._attempts;
     let record: NowPlaying;
+    let failed = false;
     try {
       this._log(`🌐 Fetching NowPlaying from: ${this._url}`);
       const response = await this._http.get(this._url, {
@@ -173,12 +175,14 @@ export class NowPlayingService {
       } else {
         this._log(`⚠️ NowPlaying API error: ${response.status}`);
         record = NowPlaying.defaultPlaying();
+        failed = true;
       }
     } catch (error) {
       this._log(`❌ NowPlaying fetch error: ${errorText(error)}`);
       record = NowPlaying.defaultPlaying();
+      failed = true;
     }
-    this._channel.add(record, attempt);
+    this._channel.add(record, attempt, failed);
   }
 }
 

@@ -10,7 +10,7 @@ let hlsModule: Promise<HlsClass> | null = null;
 /** hls.js is fetched only when a playlist needs it; the MP3 path never pays for it. */
 export function loadHls(): Promise<HlsClass> {
   if (hlsModule) return hlsModule;
-  const loading = import('hls.js').then((m) => m.default);
+  const loading = import('hls.js/light').then((m) => m.default);
   // A failed fetch of the chunk may succeed on a later play.
   loading.catch(() => {
     if (hlsModule === loading) hlsModule = null;

@@ -1,7 +1,9 @@
-// The audio player on Android, over expo-audio (media3 ExoPlayer). Each load gets a native player of
-// its own and a stop releases it: the stream's connection goes with it, and a late status of a released
-// player can never be mistaken for one of the stream that replaced it. expo-audio has no stop that keeps
-// a player: releasing is the only way to end its download.
+// The audio player on Android, over expo-audio (media3 ExoPlayer) as the install patches it
+// (patches/expo-audio+56.0.13.patch). A listening session has one native player, from the first play to
+// a stop or a new source: its notification and lock-screen controls stay through pauses, reconnects and
+// a give-up, so Play from any controller finds the player the app holds. The patch ends the download on
+// any pause and sets the source again, so every Play starts at the live edge; and ExoPlayer retries a
+// lost stream itself for the listening window, which needs no JS timer (held back in the background).
 import { createAudioPlayer as createNativePlayer } from 'expo-audio';
 import type { AudioPlayer as NativeAudioPlayer, AudioStatus } from 'expo-audio';
 
@@ -9,6 +11,7 @@ import { ReplayChannel } from '../channel';
 import { deferred, type Deferred } from '../deferred';
 import { lockScreen } from '../media_session/lock_screen';
 import { nativeBeat } from '../native_beat';
+import { RECONNECT, reconnectDelayMs, type BackoffPolicy, type Random } from '../retry_policy';
 import type { AudioPlayer, PlaybackEvent, PlayerState, ProcessingState } from './contract';
 
 export * from './contract';
@@ -22,6 +25,9 @@ export class PlaybackFailure extends Error {
 }
 
 const interrupted = (): Error => new Error('Loading interrupted');
+
+/** Audio held longer than this behind the live edge is not played on: the stream is fetched again. */
+const LIVE_SLACK_MS = 5000;
 
 /** What the adapter holds of the native player. */
 export type NativePlayer = Pick<
@@ -40,36 +46,15 @@ export type NativePlayer = Pick<
   | 'addListener'
 >;
 
-/** The same listening rules as the web player. */
-export interface Timings {
-  /** A pause, or a load never played, keeps its native player this long, then lets it go. */
-  readonly holdMs: number;
-  /** Waits before each fresh attempt while the listener wants sound; the last repeats. */
-  readonly retryDelaysMs: readonly number[];
-  /** Reconnecting gives up this long after the trouble began. */
-  readonly retryForMs: number;
-}
-
-export const TIMINGS: Timings = Object.freeze({
-  holdMs: 5000,
-  retryDelaysMs: Object.freeze([0, 1000, 2000, 4000, 8000, 15_000]),
-  retryForMs: 5 * 60_000,
-});
-
-/**
- * Reconnecting: when the trouble began, how many fresh attempts have been made since, and the failed
- * native player that keeps the notification (and with it the foreground service, so that the next
- * attempt may start the service from the background) until an attempt plays.
- */
+/** Reconnecting: when the trouble began, how many fresh attempts have been made since, and why. */
 interface Trouble {
   readonly since: number;
   readonly attempts: number;
   readonly cause: unknown;
-  readonly held: NativePlayer;
 }
 
 /**
- * The player's one state. `native` is the player of the stream in hand; `load` is a pending `setUrl`,
+ * The player's one state. `native` is the session's native player; `load` is a pending `setUrl`,
  * `start` a pending `play`; `trouble` marks a reconnect under way. Every phase with a native player
  * listens to that player only; a released one is not listened to.
  *
@@ -78,35 +63,35 @@ interface Trouble {
  * | idle     | false/idle       | loading | starting (new)*  | -                 | idle |
  * | ended    | false/completed  | loading | starting (new)   | -                 | idle |
  * | loading  | false/loading    | loading | starting (+load) | -                 | idle |
- * | starting | true/buffering   | loading | (same promise)   | loading or paused | idle |
+ * | starting | true/buffering   | loading | (same promise)   | paused            | idle |
  * | paused   | false/ready      | loading | starting         | -                 | idle |
- * | parked   | false/ready      | loading | starting (new)   | -                 | idle |
+ * | failed   | false/idle       | loading | starting         | -                 | idle |
  * | playing  | true/ready, true/buffering while rebuffering | loading | (resolves) | paused | idle |
- * | waiting  | true/buffering   | loading | (resolves)       | parked            | idle |
- *   * rejects without a source. setUrl and stop release the stream in hand; a pending load rejects
- *     ("Loading interrupted"), a pending play resolves (it was overtaken, which is no failure).
- *   paused: after the hold time the native player is let go (parked); a play then opens a fresh one
- *   at the live edge. media3 would otherwise buffer on for 50 s while paused, and HLS fall behind.
+ * | waiting  | true/buffering   | loading | (resolves)       | paused            | idle |
+ *   * rejects without a source. setUrl and stop release the native player; a pending load rejects
+ *   ("Loading interrupted"), a pending play resolves (it was overtaken, which is no failure).
+ *   paused and failed keep the native player, idle and not loading (the patch), with the controls
+ *   offering Play; a start sets the source again (`replace`) and plays: the live edge.
  *
  * Native statuses of the player in hand:
- * | status                         | loading | starting                          | paused        | playing        |
- * |--------------------------------|---------|-----------------------------------|---------------|----------------|
- * | ready, playing                 | paused  | playing                           | playing (system) | playing     |
- * | ready, not playing             | paused  | paused (system pause) or starting | -             | paused (system)|
- * | buffering                      | -       | -                                 | -             | rebuffering    |
- * | ended                          | ended   | waiting (reconnect)               | ended         | waiting        |
- * | idle, once ready (a controller's stop) | idle | idle                        | idle          | idle           |
- * | idle before ready              | -       | -                                 | -             | -              |
- * | error                          | idle, load rejects | waiting; play (and load) reject | idle | waiting     |
+ * | status                   | loading | starting                      | paused, failed, waiting | playing     |
+ * |--------------------------|---------|-------------------------------|-------------------------|-------------|
+ * | ready, playing           | paused  | playing                       | playing (a controller)  | playing     |
+ * | ready, not playing       | paused  | paused (the system) or starting | -                     | paused (the system) |
+ * | buffering                | -       | -                             | starting (a controller) | rebuffering |
+ * | ended                    | ended   | waiting (reconnect)           | -                       | waiting     |
+ * | idle, and idle now       | -       | paused (a controller)         | -                       | paused      |
+ * | error                    | idle, load rejects | waiting; play (and load) reject | -             | waiting     |
  * A status carries what was true when it was sent; one sent before the app's own command may arrive
- * after it, so a change of the playing flag is checked against the player's current values first.
- * `waiting` opens a fresh native player after the next delay (less the time ExoPlayer already spent
- * on its own retries), and goes idle with the cause on the error channel once `retryForMs` is over.
+ * after it, so each is checked against the player's current values first. A controller's Play on an
+ * idle player prepares it (media3's Util.handlePlayButtonAction): its "buffering" is how the app hears
+ * of it. `waiting` sets the source again after the jittered wait of the reconnect policy, less the time
+ * ExoPlayer already spent retrying on its own, and gives up (failed, the cause on the error channel)
+ * once the policy's window is over.
  */
 type Phase =
   | { readonly kind: 'idle' }
   | { readonly kind: 'ended' }
-  | { readonly kind: 'parked' }
   | { readonly kind: 'loading'; readonly native: NativePlayer; readonly load: Deferred }
   | {
       readonly kind: 'starting';
@@ -116,7 +101,8 @@ type Phase =
       readonly trouble: Trouble | null;
       readonly openedAt: number;
     }
-  | { readonly kind: 'paused'; readonly native: NativePlayer; readonly hold: Timer }
+  | { readonly kind: 'paused'; readonly native: NativePlayer; readonly since: number }
+  | { readonly kind: 'failed'; readonly native: NativePlayer }
   | {
       readonly kind: 'playing';
       readonly native: NativePlayer;
@@ -124,13 +110,19 @@ type Phase =
       readonly stalledSince: number | null;
       readonly openedAt: number;
     }
-  | { readonly kind: 'waiting'; readonly trouble: Trouble; readonly timer: Timer };
+  | {
+      readonly kind: 'waiting';
+      readonly native: NativePlayer;
+      readonly trouble: Trouble;
+      readonly timer: Timer;
+    };
 
 type Timer = ReturnType<typeof setTimeout>;
 
 function view(phase: Phase): PlayerState {
   switch (phase.kind) {
     case 'idle':
+    case 'failed':
       return { playing: false, processingState: 'idle' };
     case 'ended':
       return { playing: false, processingState: 'completed' };
@@ -141,7 +133,6 @@ function view(phase: Phase): PlayerState {
       // Nothing is heard yet: connecting, whatever the native player says of itself.
       return { playing: true, processingState: 'buffering' };
     case 'paused':
-    case 'parked':
       return { playing: false, processingState: 'ready' };
     case 'playing':
       return { playing: true, processingState: phase.stalledSince !== null ? 'buffering' : 'ready' };
@@ -163,15 +154,14 @@ export class ExpoAudioPlayer implements AudioPlayer {
   /** The source; kept through stops, failures and the end of a stream, so a later play loads it again. */
   private url: string | null = null;
   private readonly subscriptions = new Map<NativePlayer, { remove(): void }>();
-  /** Native players that have reported "ready": only for those is an "idle" a controller's stop. */
-  private readonly wasReady = new WeakSet<NativePlayer>();
-  /** Each load has a native player of its own: the volume is set on each one as it is made. */
+  /** The volume in force, set on each native player as it is made. */
   private volume = 1;
 
   constructor(
     private readonly create: Create,
-    private readonly timings: Timings = TIMINGS,
+    private readonly policy: BackoffPolicy = RECONNECT,
     private readonly now: () => number = Date.now,
+    private readonly random: Random = () => Math.random(),
   ) {}
 
   get playing(): boolean {
@@ -205,11 +195,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
       case 'loading':
         return this.start(phase.native, phase.load, null);
       case 'paused':
-        clearTimeout(phase.hold);
+      case 'failed':
         return this.start(phase.native, null, null);
       case 'idle':
       case 'ended':
-      case 'parked':
         if (this.url === null) return Promise.reject(new Error('No source to play'));
         return this.start(this.open(this.url), null, null);
     }
@@ -219,18 +208,17 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const phase = this.phase;
     switch (phase.kind) {
       case 'playing':
-        this.call(phase.native, (native) => native.pause());
-        this.hold(phase.native);
-        return;
-      case 'starting':
-        this.call(phase.native, (native) => native.pause());
-        if (phase.load) this.enter({ kind: 'loading', native: phase.native, load: phase.load });
-        else if (phase.trouble) this.park(phase);
-        else this.hold(phase.native);
-        phase.start?.resolve();
-        return;
       case 'waiting':
-        this.park(phase);
+      case 'starting':
+        if (phase.kind === 'waiting') clearTimeout(phase.timer);
+        this.enter({ kind: 'paused', native: phase.native, since: this.now() });
+        // The patch ends the download and sets the source again; the controls stay, offering Play.
+        this.call(phase.native, (native) => native.pause());
+        if (phase.kind === 'starting') {
+          // Paused before it played: nothing failed, the load and the play are over.
+          phase.load?.resolve();
+          phase.start?.resolve();
+        }
         return;
       default:
         return;
@@ -269,6 +257,9 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private begin(native: NativePlayer): void {
     try {
       lockScreen.show(native);
+      // A player still loading plays on; an idle one (paused, failed, a load done) gets its source
+      // again, from the live edge. expo-audio's play alone does not prepare an idle ExoPlayer.
+      if (!this.read(native, 'isBuffering')) native.replace({ uri: this.url! });
       native.play();
     } catch (error) {
       this.abort(native, error);
@@ -288,50 +279,15 @@ export class ExpoAudioPlayer implements AudioPlayer {
     return native;
   }
 
-  /** Paused with the stream in hand; after the hold time it is let go. */
-  private hold(native: NativePlayer): void {
-    const hold = setTimeout(() => {
-      const phase = this.phase;
-      if (phase.kind === 'paused' && phase.native === native) this.park(phase);
-    }, this.timings.holdMs);
-    this.enter({ kind: 'paused', native, hold });
-  }
-
-  /** Paused with no native player: the next play opens a fresh one at the live edge. */
-  private park(phase: Phase): void {
-    this.enter({ kind: 'parked' });
-    this.letGo(phase);
-  }
-
   /** Ends the stream of `phase`, left behind: a pending load is interrupted, a pending play is over. */
   private letGo(phase: Phase): void {
-    switch (phase.kind) {
-      case 'idle':
-      case 'ended':
-      case 'parked':
-        return;
-      case 'waiting':
-        clearTimeout(phase.timer);
-        this.release(phase.trouble.held);
-        return;
-      case 'paused':
-        clearTimeout(phase.hold);
-        this.release(phase.native);
-        return;
-      case 'loading':
-        this.release(phase.native);
-        phase.load.reject(interrupted());
-        return;
-      case 'starting':
-        this.release(phase.native);
-        if (phase.trouble) this.release(phase.trouble.held);
-        phase.load?.reject(interrupted());
-        phase.start?.resolve();
-        return;
-      case 'playing':
-        this.release(phase.native);
-        return;
+    if (phase.kind === 'waiting') clearTimeout(phase.timer);
+    if (phase.kind === 'loading') phase.load.reject(interrupted());
+    if (phase.kind === 'starting') {
+      phase.load?.reject(interrupted());
+      phase.start?.resolve();
     }
+    if ('native' in phase) this.release(phase.native);
   }
 
   private release(native: NativePlayer): void {
@@ -365,17 +321,23 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const phase = this.phase;
     if (!('native' in phase) || phase.native !== native) return;
     if (phase.kind === 'playing') nativeBeat.beat();
+    // The window is the wall clock's, checked on every status of a reconnect (JS timers may be held back).
+    if (phase.kind === 'starting' && phase.trouble && !status.playing) {
+      if (this.now() - phase.trouble.since >= this.policy.giveUpAfterMs) {
+        phase.start?.reject(phase.trouble.cause);
+        this.giveUp(native, status.error ? new PlaybackFailure(status.error) : phase.trouble.cause);
+        return;
+      }
+    }
     if (status.error) {
       this.fail(native, new PlaybackFailure(status.error));
       return;
     }
-    if (status.playbackState === 'ready') this.wasReady.add(native);
     if (status.playbackState === 'idle') {
-      // A fresh player says "idle" once before it loads (the media item is set before prepare). Only a
-      // player that has been ready can be stopped from outside (a controller's stop command).
-      if (!this.wasReady.has(native)) return;
-      this.enter({ kind: 'idle' });
-      this.letGo(phase);
+      // A player set a source says "idle" once before it prepares, and the patch's stop says it after
+      // a pause: only a player idle now, while the app wants sound, was stopped from outside.
+      if (this.read(native, 'isBuffering') || this.read(native, 'playing')) return;
+      if (phase.kind === 'playing' || phase.kind === 'starting') this.pausedFromOutside(phase);
       return;
     }
     if (status.playbackState === 'ended' || status.didJustFinish) {
@@ -385,49 +347,93 @@ export class ExpoAudioPlayer implements AudioPlayer {
     if (status.playbackState === 'buffering') {
       if (phase.kind === 'playing' && phase.stalledSince === null)
         this.enter({ ...phase, stalledSince: this.now() });
+      // A controller's Play prepared the idle player the app holds (Util.handlePlayButtonAction).
+      else if (this.isHeld(phase) && this.read(native, 'isBuffering')) this.adoptControllerPlay(phase);
       return;
     }
     if (status.playbackState !== 'ready') return;
 
     switch (phase.kind) {
       case 'loading':
-        this.hold(native);
+        // Ready to play: the patch has ended its download already; a play sets the source again.
+        this.enter({ kind: 'paused', native, since: this.now() });
         phase.load.resolve();
         return;
       case 'starting':
         phase.load?.resolve();
         if (status.playing || this.read(native, 'playing')) {
           this.enter({ kind: 'playing', native, stalledSince: null, openedAt: phase.openedAt });
-          if (phase.trouble) this.release(phase.trouble.held);
           phase.start?.resolve();
         } else if (!this.read(native, 'isBuffering')) {
           // Paused by the system (audio focus, headphones, the notification) before any sound came.
-          this.hold(native);
+          this.enter({ kind: 'paused', native, since: this.now() });
           phase.start?.resolve();
         } else if (phase.load) {
           this.phase = { ...phase, load: null };
         }
         return;
       case 'paused':
-        // Played from the notification or a headset button.
+      case 'failed':
+      case 'waiting':
+        // Played again by a controller, or by the focus coming back after a call.
         if (status.playing && this.read(native, 'playing')) {
-          clearTimeout(phase.hold);
-          this.enter({ kind: 'playing', native, stalledSince: null, openedAt: this.now() });
-          try {
-            // A headset or Bluetooth play of a player that never held the controls.
-            lockScreen.show(native);
-          } catch {
-            // The sound plays on; the notification comes with the next play of the app's own.
+          if (phase.kind === 'waiting') clearTimeout(phase.timer);
+          this.clearGaveUp();
+          if (phase.kind === 'paused' && this.now() - phase.since > LIVE_SLACK_MS) {
+            // ExoPlayer resumes from what it buffered while held (a call): that far behind the
+            // live edge, the source is set again.
+            this.enter({
+              kind: 'starting',
+              native,
+              start: null,
+              load: null,
+              trouble: null,
+              openedAt: this.now(),
+            });
+            this.begin(native);
+            return;
           }
+          this.enter({ kind: 'playing', native, stalledSince: null, openedAt: this.now() });
         }
         return;
       case 'playing':
         if (status.playing) {
           if (phase.stalledSince !== null) this.enter({ ...phase, stalledSince: null });
         } else if (!this.read(native, 'playing') && !this.read(native, 'isBuffering')) {
-          this.hold(native);
+          // The system paused (headphones, a lost focus, a controller): ExoPlayer holds it, and
+          // resumes it itself after a call.
+          this.enter({ kind: 'paused', native, since: this.now() });
         }
         return;
+    }
+  }
+
+  private isHeld(phase: Phase): phase is Extract<Phase, { kind: 'paused' | 'failed' | 'waiting' }> {
+    return phase.kind === 'paused' || phase.kind === 'failed' || phase.kind === 'waiting';
+  }
+
+  /** Connecting again at a controller's Play; a reconnect under way goes on with it. */
+  private adoptControllerPlay(phase: Extract<Phase, { kind: 'paused' | 'failed' | 'waiting' }>): void {
+    const trouble = phase.kind === 'waiting' ? phase.trouble : null;
+    if (phase.kind === 'waiting') clearTimeout(phase.timer);
+    this.clearGaveUp();
+    this.enter({
+      kind: 'starting',
+      native: phase.native,
+      start: null,
+      load: null,
+      trouble,
+      openedAt: this.now(),
+    });
+  }
+
+  /** A controller stopped the player the app plays: paused, with the controls offering Play. */
+  private pausedFromOutside(phase: Extract<Phase, { kind: 'playing' | 'starting' }>): void {
+    this.enter({ kind: 'paused', native: phase.native, since: this.now() });
+    this.call(phase.native, (native) => native.pause());
+    if (phase.kind === 'starting') {
+      phase.load?.resolve();
+      phase.start?.resolve();
     }
   }
 
@@ -446,16 +452,17 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.reconnect(phase, new PlaybackFailure('The stream ended'));
       return;
     }
+    if (phase.kind !== 'loading') return;
     this.enter({ kind: 'ended' });
     this.release(phase.native);
-    if (phase.kind === 'loading') phase.load.resolve();
+    phase.load.resolve();
   }
 
   /** The stream failed (the native player gave up): fetched again while the listener wants sound. */
   private fail(native: NativePlayer, error: unknown): void {
     const phase = this.phase;
     if (phase.kind === 'starting' || phase.kind === 'playing') this.reconnect(phase, error);
-    else this.abort(native, error);
+    else if (phase.kind === 'loading') this.abort(native, error);
   }
 
   /** The stream in hand is over for good: idle, pending operations fail, the cause is reported. */
@@ -463,70 +470,72 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const phase = this.phase;
     if (!('native' in phase) || phase.native !== native) return;
     this.enter({ kind: 'idle' });
+    if (phase.kind === 'waiting') clearTimeout(phase.timer);
     if (phase.kind === 'starting') {
-      this.release(phase.native);
-      if (phase.trouble) this.release(phase.trouble.held);
       phase.load?.reject(error);
       phase.start?.reject(error);
-    } else if (phase.kind === 'loading') {
-      this.release(phase.native);
-      phase.load.reject(error);
-    } else {
-      this.letGo(phase);
     }
+    if (phase.kind === 'loading') phase.load.reject(error);
+    this.release(native);
     this.playbackEventStream.addError(error);
   }
 
   /**
-   * The listener wants sound and the stream is gone: a fresh native player after the next delay. A
-   * pending play ends with the failure; the attempts go on until a pause, a stop, a new source or
-   * the time limit. ExoPlayer has retried on its own within each attempt (6 times for a live
-   * progressive stream, 3 for HLS), so the time the attempt took counts towards the wait.
+   * The listener wants sound and the stream is gone. ExoPlayer has already retried on its own (the
+   * patch's policy: for the whole window, on the same jittered waits), so this is rare: a stream that
+   * ended, an answer that is no audio, the window over. A pending play ends with the failure; the
+   * source is set again after the policy's wait, less the time the attempt took, until a pause, a stop,
+   * a new source or the end of the window.
    */
   private reconnect(phase: Extract<Phase, { kind: 'starting' | 'playing' }>, cause: unknown): void {
     const now = this.now();
     const earlier = phase.kind === 'starting' ? phase.trouble : null;
-    // Statuses of the failed player no longer count; it is released once it is no longer needed.
-    this.subscriptions.get(phase.native)?.remove();
-    this.subscriptions.delete(phase.native);
-    if (earlier) this.release(earlier.held);
     const trouble: Trouble = {
       since: earlier?.since ?? (phase.kind === 'playing' ? phase.stalledSince : null) ?? now,
       attempts: earlier?.attempts ?? 0,
       cause,
-      held: phase.native,
     };
     if (phase.kind === 'starting') {
       phase.load?.reject(cause);
       phase.start?.reject(cause);
     }
-    if (this.url === null || now - trouble.since >= this.timings.retryForMs) {
-      this.enter({ kind: 'idle' });
-      this.release(trouble.held);
-      this.gaveUp.add({ reason: cause instanceof Error ? cause.message : String(cause) });
-      this.playbackEventStream.addError(cause);
+    const lostFor = now - trouble.since;
+    const wait =
+      this.url === null
+        ? null
+        : reconnectDelayMs(trouble.attempts + 1, lostFor, {}, this.policy, this.random, now - phase.openedAt);
+    // Under one capped wait of the window left: ExoPlayer ends its own retries so (its window began when
+    // its load did, a moment before the app heard of the stall), and an attempt of the app's own would
+    // open a window of ExoPlayer's anew.
+    if (wait === null || this.policy.giveUpAfterMs - lostFor <= this.policy.capMs) {
+      this.giveUp(phase.native, cause);
       return;
     }
-    const delays = this.timings.retryDelaysMs;
-    const nominal = delays[Math.min(trouble.attempts, delays.length - 1)]!;
-    const spent = now - phase.openedAt;
-    const wait = Math.max(0, Math.min(nominal - spent, trouble.since + this.timings.retryForMs - now));
     // No timer for no wait: in the background React Native holds every JS timer back, a zero one too
     // (JavaTimerManager runs timers on frame callbacks, which stop with the activity), while the
     // native player's statuses that bring us here still arrive.
     if (wait === 0) {
-      this.attempt(trouble);
+      this.attempt(phase.native, trouble);
       return;
     }
     const timer = setTimeout(() => {
-      if (this.phase.kind === 'waiting' && this.phase.timer === timer) this.attempt(this.phase.trouble);
+      const current = this.phase;
+      if (current.kind === 'waiting' && current.timer === timer)
+        this.attempt(current.native, current.trouble);
     }, wait);
-    this.enter({ kind: 'waiting', trouble, timer });
+    this.enter({ kind: 'waiting', native: phase.native, trouble, timer });
   }
 
-  private attempt(trouble: Trouble): void {
+  /** The attempts are over: paused with the controls (offering Play), the cause for the screen. */
+  private giveUp(native: NativePlayer, cause: unknown): void {
+    this.enter({ kind: 'failed', native });
+    this.call(native, (n) => n.pause());
+    this.gaveUp.add({ reason: cause instanceof Error ? cause.message : String(cause) });
+    this.playbackEventStream.addError(cause);
+  }
+
+  private attempt(native: NativePlayer, trouble: Trouble): void {
     const next: Trouble = { ...trouble, attempts: trouble.attempts + 1 };
-    const native = this.open(this.url!);
     this.enter({ kind: 'starting', native, start: null, load: null, trouble: next, openedAt: this.now() });
     this.begin(native);
   }

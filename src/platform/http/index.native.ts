@@ -7,6 +7,7 @@
 // gzip only, and hands the whole body over with no stream.
 import type { HttpClient } from './contract';
 import { createFetchHttpClient } from './fetch_client';
+import { inflateHttpDeflate } from './inflate';
 
 export * from './contract';
 export { decodeBody } from './charset';
@@ -20,4 +21,5 @@ export const NATIVE_ENCODINGS_LEFT_ENCODED: readonly string[] = RN_FETCH ? ['def
 export const httpClient: HttpClient = createFetchHttpClient({
   redirects: 'manual',
   encodingsLeftEncoded: NATIVE_ENCODINGS_LEFT_ENCODED,
+  inflate: inflateHttpDeflate,
 });
