@@ -55,7 +55,7 @@ function goalRows(rows) {
       note: '',
     });
   };
-  for (const who of ['web', 'android', 'android, spent subtracted']) {
+  for (const who of ['web', 'android']) {
     const down = find('Icecast down 20 s', who);
     goal(`down 20 s, ${who}: 99 % back`, down, (f) => f.t99, 16, seconds, '≤ 16 s');
     goal(`down 20 s, ${who}: first 10 s`, down, (f) => f.first10, n, count, `≤ ${count(n)}`);

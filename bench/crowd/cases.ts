@@ -55,7 +55,7 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.round(q * (sorted.length - 1)))]!;
 }
 
-export type PlayerKind = 'web' | 'android' | 'android, spent subtracted';
+export type PlayerKind = 'web' | 'android';
 
 function makePlayer(
   kind: PlayerKind,
@@ -66,9 +66,8 @@ function makePlayer(
   onBack: (p: Player) => void,
   policy: BackoffPolicy = RECONNECT,
 ): Player {
-  if (kind === 'web') return new WebPlayer(side, clock, server, random, onBack, policy);
-  const timing = side === 'today' ? 'today' : kind === 'android' ? 'new' : 'new, spent subtracted';
-  return new AndroidPlayer(timing, clock, server, random, onBack, policy);
+  const Kind = kind === 'web' ? WebPlayer : AndroidPlayer;
+  return new Kind(side, clock, server, random, onBack, policy);
 }
 
 /** The stream's trouble: the server down for `downMs`, or every phone's network down for `offlineMs`. */

@@ -29,9 +29,6 @@ export interface CrowdRow {
 type Run = (side: Side, n: number, seed: number) => Promise<Figures>;
 
 const PLAYERS: PlayerKind[] = ['web', 'android'];
-// Handing ExoPlayer's time to the policy as `spentMs` leaves no wait at all, as today's adapter: shown
-// where the return is near, where it matters.
-const SHORT: PlayerKind[] = [...PLAYERS, 'android, spent subtracted'];
 const stream = (name: string, trouble: StreamTrouble, kinds = PLAYERS) =>
   kinds.map((kind) => ({
     case: name,
@@ -40,11 +37,11 @@ const stream = (name: string, trouble: StreamTrouble, kinds = PLAYERS) =>
   }));
 
 const CASES: { case: string; who: string; run: Run }[] = [
-  ...stream('Icecast down 20 s', { downMs: 20_000 }, SHORT),
+  ...stream('Icecast down 20 s', { downMs: 20_000 }),
   ...stream('Icecast down 20 s, a server that takes everyone', { downMs: 20_000, uncapped: true }),
   ...stream('Icecast down 4 min', { downMs: 240_000 }),
   ...stream('Icecast down 5 min', { downMs: 300_000 }),
-  ...stream('every phone online at once (offline 30 s)', { offlineMs: 30_000 }, SHORT),
+  ...stream('every phone online at once (offline 30 s)', { offlineMs: 30_000 }),
   {
     case: 'now-playing down 60 s (no answer)',
     who: 'poll',

@@ -175,15 +175,16 @@ export class WebPlayer extends BasePlayer<'today' | 'new'> {
 }
 
 /**
- * The Android player: each attempt is a native player whose ExoPlayer first retries on its own (a
- * connection at once, then after 0, 1, 2, 3, 4 and 5 s: seven, some 15 s), the same on every phone. Only
- * when ExoPlayer gives up does the adapter wait and open the next one. Today: `TODAY_ANDROID`'s delay
- * less the time the attempt took, which is always more, so no wait at all. New: the time ExoPlayer spent
- * counts in the trouble's length, and the adapter still waits its full jittered share from
- * `reconnectDelayMs`; `subtractSpent` instead hands that time to `reconnectDelayMs` as `spentMs`, which
- * takes it off the wait (the policy's own reading of "time already spent").
+ * The Android player. Today (main before the policy): each attempt is a native player whose ExoPlayer
+ * first retries on its own, on media3's default policy (a connection at once, then after 0, 1, 2, 3, 4
+ * and 5 s: seven in some 15 s, the same on every phone); when it gives up, the adapter waits
+ * `TODAY_ANDROID`'s delay less the time the attempt took, which is always more: no wait at all. New (the
+ * patched expo-audio): the stream that ended is set again at once (the adapter's jittered wait less the
+ * time the listening took is 0), and ExoPlayer's own load-error policy then waits as the app's policy
+ * does (`ListeningWindowPolicy` in patches/expo-audio+56.0.13.patch mirrors `reconnectDelayMs` with
+ * `RECONNECT`'s constants: a draw under a ceiling of 1 s doubling to 8 s, for 5 minutes).
  */
-export class AndroidPlayer extends BasePlayer<'today' | 'new' | 'new, spent subtracted'> {
+export class AndroidPlayer extends BasePlayer<'today' | 'new'> {
   private errorCount = 0;
   private openedAt = Number.NEGATIVE_INFINITY;
 
@@ -202,31 +203,34 @@ export class AndroidPlayer extends BasePlayer<'today' | 'new' | 'new, spent subt
     this.clock.after(ANSWER_MS, () => {
       if (outcome === 'ok') return this.connected();
       this.errorCount++;
+      if (this.timing === 'new') return this.nativeRetry();
       if (this.errorCount > EXO_RETRIES) this.nativeGaveUp();
       else this.clock.after(exoRetryDelayMs(this.errorCount), () => this.connect());
     });
   }
 
+  /** The patched policy's wait before ExoPlayer's next retry; past the window the player gives up. */
+  private nativeRetry(): void {
+    const lostFor = this.clock.now - this.since;
+    const wait = reconnectDelayMs(this.errorCount, lostFor, {}, this.policy, this.random);
+    if (wait === null) this.state = 'silent';
+    else this.wait(wait, () => this.connect());
+  }
+
+  /** Today's adapter once ExoPlayer's own retries are over. */
   private nativeGaveUp(): void {
     const now = this.clock.now;
     const lostFor = now - this.since;
-    const spent = now - this.openedAt;
-    let wait: number | null;
-    if (this.timing === 'today') {
-      const delays = TODAY_ANDROID.retryDelaysMs;
-      const nominal = delays[Math.min(this.attempts, delays.length - 1)]!;
-      wait =
-        lostFor >= TODAY_ANDROID.retryForMs
-          ? null
-          : Math.max(0, Math.min(nominal - spent, this.since + TODAY_ANDROID.retryForMs - now));
-    } else {
-      const spentMs = this.timing === 'new' ? 0 : Math.min(spent, lostFor);
-      wait = reconnectDelayMs(this.attempts + 1, lostFor, {}, this.policy, this.random, spentMs);
-    }
-    if (wait === null) {
+    const nominal =
+      TODAY_ANDROID.retryDelaysMs[Math.min(this.attempts, TODAY_ANDROID.retryDelaysMs.length - 1)]!;
+    if (lostFor >= TODAY_ANDROID.retryForMs) {
       this.state = 'silent';
       return;
     }
+    const wait = Math.max(
+      0,
+      Math.min(nominal - (now - this.openedAt), this.since + TODAY_ANDROID.retryForMs - now),
+    );
     this.wait(wait, () => {
       this.attempts++;
       this.openedAt = this.clock.now;
