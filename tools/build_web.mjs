@@ -2,7 +2,7 @@
 // finishWebBuild, which makes it safe to serve and installable:
 //   - a Content-Security-Policy <meta> as the first thing in <head>: scripts, styles, fonts and the web
 //     app manifest from the app's own origin only; connections and media only to the configured
-//     station hosts; images from those hosts, the app itself and any https host;
+//     station hosts; images from those hosts, the app itself, any https host and blob: copies;
 //   - the icon fonts' @font-face rules as a static <style>, admitted by its hash (see fontFaceStyle);
 //   - the scripts loaded at start marked for eager compilation (see hintEagerCompile);
 //   - sw.js, the service worker, with the build's file list as its app shell.
@@ -159,8 +159,9 @@ export function contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes, sc
     // Inline style elements only by hash; react-native-web and CSSOM rules inserted into them need no more.
     `style-src 'self' ${styleHashes.map((h) => `'sha256-${h}'`).join(' ')}`,
     "font-src 'self'",
-    // Cover art may live on any https host.
-    `img-src 'self' ${hosts} https:`,
+    // Cover art may live on any https host; the Live screen's cover is drawn from a blob: of bytes it
+    // fetched and checked itself (src/services/cover_art.ts).
+    `img-src 'self' ${hosts} https: blob:`,
     `connect-src ${hosts}`,
     // hls.js feeds the audio element through a MediaSource, whose address is a blob: URL.
     `media-src ${hosts} blob:`,
