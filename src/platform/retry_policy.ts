@@ -83,6 +83,34 @@ export function pollPhaseMs(periodMs: number, random: Random = Math.random): num
   return random() * periodMs;
 }
 
+/** Where a poll goes from a tick: whether it polls now, and when the next tick is due. */
+export interface PollStep {
+  readonly poll: boolean;
+  readonly nextAt: number;
+}
+
+/**
+ * The step of a poll due at `due` for a tick at `now` (not before `due`). A tick on time polls, and the
+ * next is due a jittered period after `due`, so that lateness does not add up. A tick later than a tick
+ * can vary comes after a hold (timers held back in the background or in a hidden tab, a player that
+ * stopped beating while it reconnected): every phone held by the same trouble comes back together, so
+ * the missed poll is dropped and the next one starts at a random phase from now. That one polls however
+ * late it comes (`afterHold`), and the period goes on from then: where timers stay held back (a hidden
+ * tab's wake-ups a minute apart) the poll slows down but does not stop.
+ */
+export function pollStep(
+  due: number,
+  now: number,
+  periodMs: number,
+  random: Random = Math.random,
+  afterHold = false,
+  spread = 0.2,
+): PollStep {
+  if (afterHold) return { poll: true, nextAt: Math.max(due, now) + pollDelayMs(periodMs, random, spread) };
+  if (now - due > periodMs * spread) return { poll: false, nextAt: now + pollPhaseMs(periodMs, random) };
+  return { poll: true, nextAt: due + pollDelayMs(periodMs, random, spread) };
+}
+
 /** `Retry-After` as milliseconds: delta-seconds or an HTTP date; undefined when absent or unreadable. */
 export function parseRetryAfter(
   value: string | null | undefined,
