@@ -32,9 +32,10 @@ describe('reconnectDelayMs', () => {
     expect(mean).toBeLessThan(4500);
   });
 
-  it('gives up once the trouble has lasted the window, and never waits past it', () => {
+  it('gives up once the trouble has lasted the window, or would during the wait', () => {
     expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs)).toBeNull();
-    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 100, {}, RECONNECT, at(0.99))).toBe(100);
+    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 100, {}, RECONNECT, at(0.99))).toBeNull();
+    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 4000, {}, RECONNECT, at(0.99))).toBeCloseTo(3960);
   });
 
   it('takes time already spent off the wait', () => {

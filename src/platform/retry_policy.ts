@@ -39,8 +39,8 @@ export interface FailureHint {
 
 /**
  * The wait before attempt `attempt` (1 for the first retry after the loss), or null once the trouble has
- * lasted `giveUpAfterMs`. `spentMs` is time the attempt itself already waited (a native player's own
- * retries), taken off the drawn wait. The wait never runs past the give-up.
+ * lasted `giveUpAfterMs`, or would by the end of the drawn wait. `spentMs` is time the attempt itself
+ * already waited (a native player's own retries), taken off the drawn wait.
  */
 export function reconnectDelayMs(
   attempt: number,
@@ -58,7 +58,10 @@ export function reconnectDelayMs(
   // A server that says when gets its floor plus a jittered share, so that its listeners do not all
   // come back at the floor together.
   if (floor > 0) wait = floor + random() * Math.max(ceiling, floor / 2);
-  return Math.min(left, Math.max(0, wait - spentMs));
+  wait = Math.max(0, wait - spentMs);
+  // A wait that would run past the window gives up now: cut to the deadline instead, every listener
+  // still trying would make its last attempt in the same second.
+  return wait >= left ? null : wait;
 }
 
 function serverFloorMs(hint: FailureHint, policy: BackoffPolicy): number {
