@@ -53,9 +53,9 @@ beforeEach(() => {
     RadioAudioService._internal({
       player,
       openPreferences: async () => new MemoryPreferences(),
-      startMediaSession: (config, builder) => {
+      startMediaSession: (builder) => {
         attempts += 1;
-        return start(config, builder);
+        return start(builder);
       },
       log: recordingLog(),
     }),

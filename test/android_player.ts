@@ -10,7 +10,7 @@ export type Adapter = typeof import('../src/platform/audio_player/index.native')
 export let model: ExpoAudioModel;
 export let adapter: Adapter;
 export let player: AudioPlayer;
-/** What reached the error side of the playback-event channel since the test began. */
+/** What reached the error side of the player-state channel since the test began. */
 export let errors: unknown[];
 
 export const MP3 = 'https://stream.example/listen/kavelmar/radio.mp3';
@@ -36,7 +36,7 @@ export function useAndroidPlayer(): void {
     jest.useFakeTimers();
     freshPlayer({ sessionStarted: true });
     errors = [];
-    player.playbackEventStream.listen(
+    player.playerStateStream.listen(
       () => {},
       (error) => errors.push(error),
     );

@@ -1,9 +1,8 @@
-import { APPLICATION_ID } from '../config/station';
 import { shownText } from '../models/display_text';
 import { parseUri, UriFormatError } from '../models/uri';
 import type { AudioPlayer } from '../platform/audio_player';
 import { BaseAudioHandler } from '../platform/media_session/base_handler';
-import type { MediaItem, MediaSessionConfig, PlaybackState } from '../platform/media_session';
+import type { MediaItem, PlaybackState } from '../platform/media_session';
 
 /** Browsers and servers hold addresses to about this length; a longer "art" is no cover's. */
 export const MAX_ART_URI_CHARS = 2048;
@@ -19,34 +18,6 @@ function artAddress(artUri: string | null | undefined): string | null {
   }
 }
 
-/**
- * What the app asks of the system media session, as the design fixes it. No target here reads a key:
- * the web's navigator.mediaSession has no setting for any of them (channel id, name and description,
- * colour, small icon, badge, tap-to-open, resume on tap, ongoing notification, leaving the foreground,
- * art downscaling, jump intervals, art preloading, browsable roots), and expo-audio 56 on Android takes
- * none: its one channel, small icon and notification behaviour are its own
- * (src/platform/media_session/index.native.ts). Both still receive it, so a session that can take a key
- * is given what the design asks.
- */
-export const mediaSessionConfig: MediaSessionConfig = Object.freeze({
-  androidNotificationChannelId: APPLICATION_ID,
-  androidNotificationChannelName: 'Radio KVM',
-  androidNotificationChannelDescription: null,
-  notificationColor: null,
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  androidShowNotificationBadge: true,
-  androidNotificationClickStartsActivity: true,
-  androidResumeOnClick: true,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  artDownscaleWidth: null,
-  artDownscaleHeight: null,
-  fastForwardIntervalSeconds: 10,
-  rewindIntervalSeconds: 10,
-  preloadArtwork: false,
-  androidBrowsableRootExtras: null,
-});
-
 export const MEDIA_ITEM_ID = 'radio_stream';
 export const MEDIA_ALBUM = 'Radio en Vivo';
 
@@ -54,23 +25,22 @@ export const MEDIA_ALBUM = 'Radio en Vivo';
 export class RadioAudioHandler extends BaseAudioHandler {
   constructor(readonly player: AudioPlayer) {
     super();
-    // The channel replays its latest event, so the first state is published right here.
-    // Errors on the channel are the player's business; the state waits for the next event.
-    player.playbackEventStream.listen(
+    // The channel replays its latest pair, so the first state is published right here.
+    // Errors on the channel are the player's business; the state waits for the next change.
+    player.playerStateStream.listen(
       () => this._broadcastState(),
       () => {},
     );
   }
 
   private _broadcastState(): void {
-    // The player's current values, not the event's copy: events can queue behind newer state.
+    // The player's current values, not the pair's copy: a pair can queue behind newer state.
     const playing = this.player.playing;
     const next: PlaybackState = {
       ...this.playbackState.value,
       processingState: this.player.processingState,
       playing,
       controls: [playing ? 'pause' : 'play', 'stop'],
-      systemActions: ['play', 'pause', 'stop'],
     };
     this.playbackState.add(next);
   }

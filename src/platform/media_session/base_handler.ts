@@ -1,23 +1,13 @@
 import { ReplayChannel } from '../channel';
-import type { MediaButton, MediaItem, MediaSessionHandler, PlaybackState } from './contract';
+import type { MediaItem, MediaSessionHandler, PlaybackState } from './contract';
 
 export const initialPlaybackState: PlaybackState = Object.freeze({
   processingState: 'idle',
   playing: false,
   controls: [],
-  systemActions: [],
-  updatePosition: 0,
-  speed: 1,
-  errorCode: null,
-  errorMessage: null,
-  repeatMode: 'none',
-  shuffleMode: 'none',
 });
 
-/**
- * The handler base: the two channels the session reads, and the default reaction to each command a
- * subclass does not take over.
- */
+/** The handler base: the two channels the session reads, and a stop that publishes idle. */
 export abstract class BaseAudioHandler implements MediaSessionHandler {
   readonly playbackState = new ReplayChannel<PlaybackState>(initialPlaybackState);
   readonly mediaItem = new ReplayChannel<MediaItem | null>(null);
@@ -29,16 +19,5 @@ export abstract class BaseAudioHandler implements MediaSessionHandler {
   /** Publishes idle; the session leaves the foreground once it sees it. */
   async stop(): Promise<void> {
     this.playbackState.add({ ...this.playbackState.value, processingState: 'idle' });
-  }
-
-  /** The headset button toggles from the last published state; next and previous do nothing. */
-  async click(button: MediaButton): Promise<void> {
-    if (button !== 'media') return;
-    if (this.playbackState.value.playing) await this.pause();
-    else await this.play();
-  }
-
-  async onNotificationDeleted(): Promise<void> {
-    await this.stop();
   }
 }

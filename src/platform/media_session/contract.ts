@@ -2,19 +2,12 @@ import type { ValueChannel } from '../channel';
 
 export type SessionProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 export type MediaControl = 'play' | 'pause' | 'stop';
-export type MediaAction = 'play' | 'pause' | 'stop';
 
+/** What the handler publishes of the playback; the session reads nothing else of it. */
 export interface PlaybackState {
   readonly processingState: SessionProcessingState;
   readonly playing: boolean;
   readonly controls: readonly MediaControl[];
-  readonly systemActions: readonly MediaAction[];
-  readonly updatePosition: number;
-  readonly speed: number;
-  readonly errorCode: number | null;
-  readonly errorMessage: string | null;
-  readonly repeatMode: 'none';
-  readonly shuffleMode: 'none';
 }
 
 export interface MediaItem {
@@ -27,17 +20,13 @@ export interface MediaItem {
   readonly playable: boolean;
 }
 
-export type MediaButton = 'media' | 'next' | 'previous';
-
 /**
  * What the media-session service reads from and calls on the app's handler. Which target uses which part:
  * - web (navigator.mediaSession, ./index.web): mirrors `playbackState` and `mediaItem`; its play, pause
- *   and stop actions call `play`, `pause` and `stop`.
- * - Android (expo-audio, ./index.native): mirrors `mediaItem` only; the notification's controls act on the
- *   native player, which the handler mirrors.
- * - `click` and `onNotificationDeleted`: the headset button and a dismissed notification, routed as the
- *   design has them. Neither target reports them apart (the browser's media keys come as play and pause,
- *   expo-audio keeps its notification to itself); they are here for a session that does.
+ *   and stop actions call `play`, `pause` and `stop`; the media keys come as play and pause.
+ * - Android (expo-audio, ./index.native): mirrors `mediaItem` only; the notification's controls and the
+ *   headset button act on the native player, which the handler mirrors, and expo-audio reports no
+ *   dismissal of its notification.
  * Every other system command (fast-forward, rewind, skip, seek, speed, removal from the recent apps) does
  * nothing, so the handler has no method for it.
  */
@@ -47,37 +36,11 @@ export interface MediaSessionHandler {
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
-  /** A headset or controller button. */
-  click(button: MediaButton): Promise<void>;
-  /** The user dismissed the notification. */
-  onNotificationDeleted(): Promise<void>;
 }
 
 /**
- * What the app asks of the session at start, as the design fixes it. Neither target here reads any of
- * it: see mediaSessionConfig in src/services/audio_handler.ts for why, key by key.
+ * Starts the system media session: calls `builder` exactly once and returns its handler. It takes no
+ * settings: the browser's session has none, and expo-audio's notification (its channel, small icon,
+ * tap and foreground behaviour) is its own.
  */
-export interface MediaSessionConfig {
-  readonly androidNotificationChannelId: string;
-  readonly androidNotificationChannelName: string;
-  readonly androidNotificationChannelDescription: string | null;
-  readonly notificationColor: number | null;
-  readonly androidNotificationIcon: string;
-  readonly androidShowNotificationBadge: boolean;
-  readonly androidNotificationClickStartsActivity: boolean;
-  readonly androidResumeOnClick: boolean;
-  readonly androidNotificationOngoing: boolean;
-  readonly androidStopForegroundOnPause: boolean;
-  readonly artDownscaleWidth: number | null;
-  readonly artDownscaleHeight: number | null;
-  readonly fastForwardIntervalSeconds: number;
-  readonly rewindIntervalSeconds: number;
-  readonly preloadArtwork: boolean;
-  readonly androidBrowsableRootExtras: Readonly<Record<string, unknown>> | null;
-}
-
-/** Starts the system media session: calls `builder` exactly once and returns its handler. */
-export type StartMediaSession = <H extends MediaSessionHandler>(
-  config: MediaSessionConfig,
-  builder: () => H,
-) => Promise<H>;
+export type StartMediaSession = <H extends MediaSessionHandler>(builder: () => H) => Promise<H>;

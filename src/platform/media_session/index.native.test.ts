@@ -30,10 +30,7 @@ async function started() {
   const player = (
     require('../audio_player/index.native') as typeof import('../audio_player/index.native')
   ).createAudioPlayer();
-  const handler = await session.startMediaSession(
-    handlers.mediaSessionConfig,
-    () => new handlers.RadioAudioHandler(player),
-  );
+  const handler = await session.startMediaSession(() => new handlers.RadioAudioHandler(player));
   await handler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
   const load = player.setUrl(MP3);
   const native: ModelPlayer = model.last;
@@ -66,27 +63,23 @@ describe('startMediaSession', () => {
       ]);
       return handler;
     });
-    await expect(session.startMediaSession(handlers.mediaSessionConfig, builder)).resolves.toBe(handler);
+    await expect(session.startMediaSession(builder)).resolves.toBe(handler);
     expect(builder).toHaveBeenCalledTimes(1);
   });
 
   it('refuses a second start without calling its builder', async () => {
-    await session.startMediaSession(handlers.mediaSessionConfig, bareHandler);
+    await session.startMediaSession(bareHandler);
     const builder = jest.fn(bareHandler);
-    await expect(session.startMediaSession(handlers.mediaSessionConfig, builder)).rejects.toThrow(
-      'already started',
-    );
+    await expect(session.startMediaSession(builder)).rejects.toThrow('already started');
     expect(builder).not.toHaveBeenCalled();
   });
 
   it('fails without calling the builder when the audio mode cannot be set, and may start later', async () => {
     model.failAudioMode = new Error('The native module is not ready');
     const builder = jest.fn(bareHandler);
-    await expect(session.startMediaSession(handlers.mediaSessionConfig, builder)).rejects.toThrow(
-      'not ready',
-    );
+    await expect(session.startMediaSession(builder)).rejects.toThrow('not ready');
     expect(builder).not.toHaveBeenCalled();
-    await session.startMediaSession(handlers.mediaSessionConfig, builder);
+    await session.startMediaSession(builder);
     expect(builder).toHaveBeenCalledTimes(1);
   });
 });

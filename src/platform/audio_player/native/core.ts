@@ -6,17 +6,13 @@ import { ReplayChannel } from '../../channel';
 import { deferred, type Deferred } from '../../deferred';
 import { lockScreen } from '../../media_session/lock_screen';
 import type { BackoffPolicy, Random } from '../../retry_policy';
-import type { GaveUp, PlaybackEvent, PlayerState } from '../contract';
+import type { GaveUp, PlayerState } from '../contract';
 import { interrupted, view, type NativePlayer, type Phase, type Trouble } from './phase';
 
 export type Create = () => NativePlayer;
 export type StatusListener = (native: NativePlayer, status: AudioStatus) => void;
 
 export class PlayerCore {
-  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({
-    processingState: 'idle',
-    playing: false,
-  });
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
   /** Why the reconnect attempts ended, for the screen to say so; null again from the next command. */
   readonly gaveUp = new ReplayChannel<GaveUp | null>(null);
@@ -40,14 +36,13 @@ export class PlayerCore {
     return this._phase;
   }
 
-  /** The one place the phase changes; the channels hear of each change of what it shows. */
+  /** The one place the phase changes; the channel hears of each change of what it shows. */
   enter(next: Phase): void {
     const before = view(this._phase);
     this._phase = next;
     const after = view(next);
     if (after.playing === before.playing && after.processingState === before.processingState) return;
     this.playerStateStream.add(after);
-    this.playbackEventStream.add({ processingState: after.processingState, playing: after.playing });
   }
 
   /** A native player for `url`, listened to before it starts loading. */
@@ -143,7 +138,7 @@ export class PlayerCore {
     }
     if (phase.kind === 'loading') phase.load.reject(error);
     this.release(native);
-    this.playbackEventStream.addError(error);
+    this.playerStateStream.addError(error);
   }
 
   clearGaveUp(): void {

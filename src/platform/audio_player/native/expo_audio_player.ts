@@ -36,10 +36,6 @@ export class ExpoAudioPlayer implements AudioPlayer {
     this.statuses = new StatusReader(this.core, new Reconnect(this.core));
   }
 
-  get playbackEventStream() {
-    return this.core.playbackEventStream;
-  }
-
   get playerStateStream() {
     return this.core.playerStateStream;
   }

@@ -1,6 +1,6 @@
 // What the Android player hears and tells: native statuses late or of a released player, its
 // channels, the lock-screen controls and the beat it gives work in the background.
-import type { PlaybackEvent, PlayerState } from '../contract';
+import type { PlayerState } from '../contract';
 import {
   advance,
   freshPlayer,
@@ -58,19 +58,16 @@ describe('the lock-screen controls', () => {
   });
 });
 
-describe('channels', () => {
-  it('send a pair only on a change, the same on both, and replay the latest', async () => {
+describe('the player-state channel', () => {
+  it('sends a pair only on a change, and replays the latest', async () => {
     const states: PlayerState[] = [];
-    const events: PlaybackEvent[] = [];
     player.playerStateStream.listen((s) => states.push(s));
-    player.playbackEventStream.listen((e) => events.push(e));
     await loaded();
     expect(states).toEqual([
       { playing: false, processingState: 'idle' },
       { playing: false, processingState: 'loading' },
       { playing: false, processingState: 'ready' },
     ]);
-    expect(events).toEqual(states.map((s) => ({ processingState: s.processingState, playing: s.playing })));
     const late: PlayerState[] = [];
     player.playerStateStream.listen((s) => late.push(s));
     expect(late).toEqual([{ playing: false, processingState: 'ready' }]);

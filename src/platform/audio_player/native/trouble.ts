@@ -79,7 +79,7 @@ export class Reconnect {
     core.enter({ kind: 'failed', native });
     core.call(native, (n) => n.pause());
     core.gaveUp.add({ reason: cause instanceof Error ? cause.message : String(cause) });
-    core.playbackEventStream.addError(cause);
+    core.playerStateStream.addError(cause);
   }
 
   private attempt(native: NativePlayer, trouble: Trouble): void {
