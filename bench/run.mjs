@@ -6,7 +6,7 @@
 //   BENCH_PAUSE_PARALLEL=N    how many paused-data pairs run side by side (default: all of them)
 //   BENCH_LIGHTHOUSE_RUNS=5   page-audit runs per side
 //   BENCH_SLOW_STARTUP_RUNS=9 runs per side for start-up on a slow phone's network and CPU
-//   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset
+//   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset (or name the parts: npm run bench -- audio)
 //   BENCH_ICECAST=0           time to audio without the real Icecast 2 case (it installs icecast2, ffmpeg)
 //   BENCH_AUDIO_CASES=a,b     time to audio: only the cases whose name contains one of these texts
 //   BENCH_SOAK_MINUTES=30     trouble: how long the soak runs (0 leaves it out)
@@ -33,11 +33,19 @@ const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
 // A throttled start-up run takes several seconds, and its figure spreads by a tenth from run to run.
 const throttledRuns = Number(process.env.BENCH_SLOW_STARTUP_RUNS ?? 9);
+const PARTS = ['polling', 'audio', 'startup', 'lighthouse', 'paused', 'trouble'];
+// The parts named on the command line (`npm run bench -- audio startup`), else BENCH_ONLY's, else all.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'polling,audio,startup,lighthouse,paused,trouble')
+  (process.argv.slice(2).join(',') || process.env.BENCH_ONLY || PARTS.join(','))
     .split(',')
-    .map((s) => s.trim()),
+    .map((s) => s.trim())
+    .filter(Boolean),
 );
+const unknown = [...only].filter((p) => !PARTS.includes(p));
+if (unknown.length) {
+  console.error(`bench: no part named ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+  process.exit(1);
+}
 
 /** The polling benchmark is a Jest file (fake timers, the TypeScript service) run with V8's gc exposed. */
 function benchPolling() {

@@ -136,9 +136,15 @@ describe('now-playing faults on the web', () => {
       async () => ({ sent: await attempts(), ended: outcomes(app).length }),
       (c) => c.sent === c.ended,
     );
-    // Each record also goes to the media session, one item per attempt, once the record has been broadcast.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const published = (await sessionSnapshot(page)).metadataLog.length;
+    // Each record also goes to the media session, one item per attempt, once the record has been broadcast:
+    // the count starts once the session shows the record on screen.
+    const published = (
+      await waitFor(
+        'the media session to show the record on screen',
+        () => sessionSnapshot(page),
+        (m) => m.metadataLog.at(-1)?.title === SONG.title,
+      )
+    ).metadataLog.length;
     const plan = steps();
     let applied = -1;
     for (let i = 0; i < plan.length; i++) {
@@ -170,7 +176,7 @@ describe('now-playing faults on the web', () => {
         `the record of "${name}" in the media session`,
         () => sessionSnapshot(page),
         (m) => m.metadataLog.length > published + i,
-        2000,
+        10_000,
       );
       expect(session.metadataLog[published + i]).toMatchObject({ title: want.title, artist: want.artist });
       // After a time-out the next attempt, due at the same moment, may have drawn its record already.
@@ -179,7 +185,7 @@ describe('now-playing faults on the web', () => {
           `the screen after "${name}"`,
           () => screen(app),
           (s) => s.title === want.title && s.artist === want.artist,
-          2000,
+          10_000,
         );
         expect(await screen(app)).toEqual({ ...want, live: false });
       }

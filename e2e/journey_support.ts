@@ -192,14 +192,15 @@ export interface ShownRecord {
   readonly artist: string | null;
   readonly liveBadge: boolean;
   readonly placeholder: boolean;
-  /** The cover image's address once it has loaded, else null. */
+  /** The address the cover image came from, once it has loaded; else null. */
   readonly art: string | null;
 }
 
 export function shownRecord(page: Page): Promise<ShownRecord> {
   return page.evaluate(() => {
     const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
-    const img = document.querySelector('[data-testid="cover-art"] img') as HTMLImageElement | null;
+    const cover = document.querySelector('[data-testid="cover-art"]');
+    const img = cover?.querySelector('img') as HTMLImageElement | null | undefined;
     const liveBadge = document.querySelector('[data-testid="live-badge"]');
     return {
       title: liveBadge
@@ -208,7 +209,8 @@ export function shownRecord(page: Page): Promise<ShownRecord> {
       artist: text('now-playing-artist'),
       liveBadge: liveBadge !== null,
       placeholder: document.querySelector('[data-testid="cover-placeholder"]') !== null,
-      art: img && img.complete && img.naturalWidth > 0 ? img.getAttribute('src') : null,
+      // The cover is drawn from a checked copy (a blob: address); data-art names where it came from.
+      art: img && img.complete && img.naturalWidth > 0 ? cover!.getAttribute('data-art') : null,
     };
   });
 }

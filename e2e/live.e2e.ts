@@ -149,6 +149,7 @@ describe('the Live screen', () => {
     expect(await control.getAttribute('aria-label')).toBe('Reproducir');
     const paused = await audioSnapshot(app.page);
     expect(paused.paused).toBe(true);
+    // Paused, the element's clock may not move: the fixed window is the check.
     await app.page.waitForTimeout(1_000);
     expect((await audioSnapshot(app.page)).currentTime).toBe(paused.currentTime);
   });

@@ -148,6 +148,7 @@ describe('a burst of random taps on the Live screen', () => {
     // One stream at most, the selected one, and exactly it while playing: an open MP3 connection, or
     // HLS playlist and segment requests (the playlist is fetched again every 2 s).
     const windowStart = Date.now();
+    // The other stream may not be fetched in this window: the fixed window is the check.
     await new Promise((resolve) => setTimeout(resolve, 4500));
     const fetching = {
       MP3: streams.openMp3() > 0 || streams.startedSince(windowStart, 'MP3') > 0,
@@ -162,6 +163,7 @@ describe('a burst of random taps on the Live screen', () => {
     // The lock holds: with it on, a tap on the other source changes nothing.
     if (rest.locked) {
       await tap(page, `source-${other.toLowerCase()}`);
+      // Nothing may change in this window.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const after = await state(page);
       expect(after).toMatchObject({

@@ -4,9 +4,12 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { installServices, Provided } from '../test/live_fixtures';
 import { MemoryPreferences } from '../test/memory_preferences';
+import { lazyCodeLoadedFirst } from '../test/lazy_code';
 import { ThemeProvider, ThemeScope } from './config/theme_provider';
 import { HomePage, MyApp, UPDATE_CHECK_DELAY_MS } from './home_page';
 import { UpdateStatus, VersionService } from './services/version_service';
+
+lazyCodeLoadedFirst();
 
 const update = new UpdateStatus({
   hasUpdate: true,

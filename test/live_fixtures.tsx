@@ -5,6 +5,7 @@ import { AppTheme } from '../src/config/app_theme';
 import { NowPlaying, type NowPlayingFields } from '../src/models/now_playing';
 import { AppServicesProvider, type AppServices } from '../src/services/app_services';
 import { RadioAudioService } from '../src/services/audio_service';
+import { CoverArtLoader } from '../src/services/cover_art';
 import { Broadcast } from '../src/platform/channel';
 import { NowPlayingService } from '../src/services/now_playing_service';
 import { OnAirService } from '../src/services/on_air_service';
@@ -44,6 +45,16 @@ export class ScriptedNowPlaying {
   }
 }
 
+/** A cover loader that draws every address as it is, at once, unless told otherwise; counts the loads. */
+export class ScriptedArt {
+  readonly loads: string[] = [];
+  answer: (url: string) => Promise<{ uri: string; release(): void } | null> = async (url) => ({
+    uri: url,
+    release: () => {},
+  });
+  readonly loader = { load: (url: string) => (this.loads.push(url), this.answer(url)) } as CoverArtLoader;
+}
+
 const made: OnAirService[] = [];
 // A test's services let go of their feed and timers when it ends.
 afterEach(() => {
@@ -66,11 +77,13 @@ export async function installServices(stored: Record<string, string | boolean> =
   const feed = new ScriptedNowPlaying();
   jest.spyOn(RadioAudioService, '_instance', 'get').mockReturnValue(audio);
   jest.spyOn(NowPlayingService, '_instance', 'get').mockReturnValue(feed.service);
+  const art = new ScriptedArt();
+  jest.spyOn(CoverArtLoader, '_instance', 'get').mockReturnValue(art.loader);
   // The shared timer is made afresh over this service on first use.
   SleepTimer._useInstance(undefined);
   const services: AppServices = { onAir: OnAirService.over(audio, feed.service) };
   made.push(services.onAir);
-  return { player, prefs, audio, feed, log, services };
+  return { player, prefs, audio, feed, log, services, art };
 }
 
 /** The screens' services, as start-up hands them down. */

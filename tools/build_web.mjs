@@ -2,7 +2,7 @@
 // finishWebBuild, which makes it safe to serve and installable:
 //   - a Content-Security-Policy <meta> as the first thing in <head>: scripts, styles, fonts and the web
 //     app manifest from the app's own origin only; connections and media only to the configured
-//     station hosts; images from those hosts, the app itself and any https host;
+//     station hosts; images from those hosts, the app itself, any https host and blob: copies;
 //   - the icon fonts' @font-face rules as a static <style>, admitted by its hash (see fontFaceStyle);
 //   - the scripts loaded at start marked for eager compilation (see hintEagerCompile);
 //   - sw.js, the service worker, with the build's file list as its app shell.

@@ -9,6 +9,7 @@ import {
   type JsonValue,
   type LosslessNumber,
 } from './json';
+import { isBlank } from './display_text';
 import { parseUri } from './uri';
 
 export const DEFAULT_TITLE = 'Kavelmar';
@@ -112,6 +113,15 @@ function member(object: JsonObject, key: string): JsonValue | undefined {
   return value === null ? undefined : value;
 }
 
+/**
+ * A member that names something shown (a title, an artist, a playlist): null, or a text that would show
+ * as nothing, reads as absent. A value of another kind is kept for the kind check.
+ */
+function shownMember(object: JsonObject | undefined, key: string): JsonValue | undefined {
+  const value = object && member(object, key);
+  return typeof value === 'string' && isBlank(value) ? undefined : value;
+}
+
 function asObject(value: JsonValue, path: string): JsonObject {
   if (!isJsonObject(value)) throw new NowPlayingFormatError(`${path} is ${article(value)}, not an object`);
   return value;
@@ -162,14 +172,14 @@ function read(document: JsonObject, log: Log): NowPlaying {
   log(`🔍 Is Live: ${isLive}`);
 
   const s = song === undefined ? undefined : asObject(song, 'now_playing.song');
-  const fromTitle = s && member(s, 'title');
-  const fromText = fromTitle === undefined ? s && member(s, 'text') : undefined;
+  const fromTitle = shownMember(s, 'title');
+  const fromText = fromTitle === undefined ? shownMember(s, 'text') : undefined;
   const title: JsonValue = fromTitle ?? fromText ?? DEFAULT_TITLE;
   const titlePath = fromTitle !== undefined ? 'now_playing.song.title' : 'now_playing.song.text';
   log(`🔍 Title: ${textForm(title)}`);
 
-  let artist = asText((s && member(s, 'artist')) ?? '', 'now_playing.song.artist');
-  if (artist === '') artist = asText(member(n, 'playlist') ?? DEFAULT_ARTIST, 'now_playing.playlist');
+  let artist = asText(shownMember(s, 'artist') ?? '', 'now_playing.song.artist');
+  if (artist === '') artist = asText(shownMember(n, 'playlist') ?? DEFAULT_ARTIST, 'now_playing.playlist');
   log(`🔍 Artist: ${artist}`);
 
   const art = s && member(s, 'art');
@@ -221,13 +231,13 @@ function playedSong(value: JsonValue, path: string): PlayedSong {
   const entry = asObject(value, path);
   const song = member(entry, 'song');
   const s = song === undefined ? undefined : asObject(song, `${path}.song`);
-  const fromTitle = s && member(s, 'title');
+  const fromTitle = shownMember(s, 'title');
   const title = asText(
-    fromTitle ?? (s && member(s, 'text')) ?? DEFAULT_TITLE,
+    fromTitle ?? shownMember(s, 'text') ?? DEFAULT_TITLE,
     `${path}.song.${fromTitle !== undefined ? 'title' : 'text'}`,
   );
-  let artist = asText((s && member(s, 'artist')) ?? '', `${path}.song.artist`);
-  const playlist = member(entry, 'playlist');
+  let artist = asText(shownMember(s, 'artist') ?? '', `${path}.song.artist`);
+  const playlist = shownMember(entry, 'playlist');
   const playlistText = playlist === undefined ? undefined : asText(playlist, `${path}.playlist`);
   if (artist === '') artist = playlistText ?? DEFAULT_ARTIST;
   const art = s && member(s, 'art');

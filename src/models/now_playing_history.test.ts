@@ -46,7 +46,12 @@ describe('readSongHistory', () => {
       [song({ title: 'A - T', artUrl: undefined, playedAt: undefined })],
     ],
     ['"text" when there is no "title"', [entry(100, { title: undefined })], [song({ title: 'A - T' })]],
-    ['an empty title stays empty', [entry(100, { title: '' })], [song({ title: '' })]],
+    ['an empty title counts as absent, so "text"', [entry(100, { title: '' })], [song({ title: 'A - T' })]],
+    [
+      'a blank title and text give the station’s name, a blank artist the playlist',
+      [entry(100, { title: ' \u200b', text: '\u2060', artist: '\u00a0' })],
+      [song({ title: 'Kavelmar', artist: 'Mañanas' })],
+    ],
     ['the playlist when "artist" is empty', [entry(100, { artist: '' })], [song({ artist: 'Mañanas' })]],
     [
       'the fixed artist without artist and playlist',

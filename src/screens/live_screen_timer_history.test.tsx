@@ -3,10 +3,13 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 
 import { installServices, Provided, Themed } from '../../test/live_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import type { PlayedSong } from '../models/now_playing';
 import { StreamSource } from '../models/stream_source';
 import { SleepTimer } from '../services/sleep_timer';
 import { LiveScreen } from './live_screen';
+
+lazyCodeLoadedFirst();
 
 const played = (title: string): PlayedSong => ({ title, artist: 'A', isLive: false });
 

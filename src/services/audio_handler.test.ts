@@ -121,6 +121,12 @@ describe('updateMetadata', () => {
     ['a port that is no number', 'https://art.example:port/c.png'],
     ['a blank in the host', 'http://exa mple.com/x'],
     ['an address longer than 2,048 characters', `https://art.example/${'a'.repeat(2_030)}.png`],
+    // Addresses the Live screen does not draw: the system would fetch them by itself.
+    ['an http address on another host', 'http://art.example/c.png'],
+    ['a file: address', 'file:///sdcard/c.png'],
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['a data: address', 'data:image/png;base64,iVBORw0KGgo='],
+    ['a relative address', '/art/c.png'],
   ])('publishes the new song without art for %s', async (_name, artUri) => {
     const handler = new RadioAudioHandler(new FakePlayer());
     await handler.updateMetadata('A', 'T', { artUri: 'https://ok/x.png' });

@@ -1,22 +1,10 @@
 import { shownText } from '../models/display_text';
-import { parseUri, UriFormatError } from '../models/uri';
+import { artAddress } from '../models/web_address';
 import type { AudioPlayer } from '../platform/audio_player';
 import { BaseAudioHandler } from '../platform/media_session/base_handler';
 import type { MediaItem, PlaybackState } from '../platform/media_session';
 
-/** Browsers and servers hold addresses to about this length; a longer "art" is no cover's. */
-export const MAX_ART_URI_CHARS = 2048;
-
-/** The address to publish for `artUri`: none when absent, too long or not a URI. */
-function artAddress(artUri: string | null | undefined): string | null {
-  if (artUri == null || artUri.length > MAX_ART_URI_CHARS) return null;
-  try {
-    return parseUri(artUri);
-  } catch (e) {
-    if (e instanceof UriFormatError) return null;
-    throw e;
-  }
-}
+export { MAX_ART_URI_CHARS } from '../models/web_address';
 
 export const MEDIA_ITEM_ID = 'radio_stream';
 export const MEDIA_ALBUM = 'Radio en Vivo';
@@ -46,8 +34,10 @@ export class RadioAudioHandler extends BaseAudioHandler {
   }
 
   /**
-   * Publishes the station's item. An art address that is no valid URI, or longer than any real one,
-   * leaves the item without art: the lock screen must not keep showing a song that has ended.
+   * Publishes the station's item. An art address the Live screen would not draw (models/web_address:
+   * no valid URI, longer than any real one, not https nor on the station's servers) leaves the item
+   * without art: the system fetches what it is given by itself, and the lock screen must not keep
+   * showing a song that has ended.
    */
   async updateMetadata(
     artist: string,
@@ -59,7 +49,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
       title: shownText(title),
       artist: shownText(artist),
       album: MEDIA_ALBUM,
-      artUri: artAddress(options.artUri),
+      // An empty address stays empty, as the item's contract has it: neither target shows art for it.
+      artUri: options.artUri === '' ? '' : artAddress(options.artUri),
       playable: true,
     };
     this.mediaItem.add(item);

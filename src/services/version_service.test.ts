@@ -215,7 +215,8 @@ describe('VersionService.checkForUpdate over HTTP', () => {
   it.each([
     ['JSON without a charset as UTF-8', 'application/json', 'Versión nueva'],
     ['a named charset', 'application/json; charset=ISO-8859-1', 'VersiÃ³n nueva'],
-    ['another type without a charset as Latin-1', 'text/plain', 'VersiÃ³n nueva'],
+    ['another type without a charset, valid UTF-8, as UTF-8', 'text/plain', 'Versión nueva'],
+    ['charset=utf8 as UTF-8', 'application/json; charset=utf8', 'Versión nueva'],
   ])('reads %s', async (_name, contentType, changelog) => {
     serve('{"latest_version_code": 13, "changelog": "Versión nueva"}', { 'Content-Type': contentType });
     expect((await VersionService.checkForUpdate(h.deps())).changelog).toBe(changelog);
@@ -308,18 +309,16 @@ describe('VersionService.checkForUpdate over HTTP', () => {
     serve(full(13));
     await VersionService.checkForUpdate(h.deps());
     expect(h.requestOptions).toEqual([{ timeoutMs: 10_000 }]);
-    // What remains is the fetch runtime's own set, never anything the app chose.
-    const runtimeHeaders = [
-      'host',
-      'connection',
-      'user-agent',
-      'accept',
-      'accept-language',
-      'sec-fetch-mode',
-      'accept-encoding',
-    ];
-    const names = h.server.requests[0]!.headers.map(([name]) => name.toLowerCase());
-    expect(names.filter((name) => !runtimeHeaders.includes(name))).toEqual([]);
+    // On the wire only Node's fetch's own headers, with its own values: nothing the app chose.
+    expect(h.server.requests[0]!.headers).toEqual([
+      ['host', h.server.origin.slice('http://'.length)],
+      ['connection', 'keep-alive'],
+      ['accept', '*/*'],
+      ['accept-language', '*'],
+      ['sec-fetch-mode', 'cors'],
+      ['user-agent', 'node'],
+      ['accept-encoding', 'gzip, deflate'],
+    ]);
     await h.server.allClosed();
   });
 });

@@ -138,6 +138,19 @@ describe('switches', () => {
     expect(doc.now_playing.song.title).toBe('Canción del Mar');
   });
 
+  it('answers the art, on its switch, with a small gzip body inflating to that many bytes, a cover’s header first', async () => {
+    const size = 64 * 1024 * 1024;
+    await station.control({ art: { inflatesTo: size } });
+    const reply = await get('/art/1.png');
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.body.length).toBeLessThan(size / 500);
+    const inflated = zlib.gunzipSync(reply.body);
+    expect(inflated.length).toBe(size);
+    expect(inflated.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(inflated.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  });
+
   async function follow(path: string, maxHops: number) {
     const locations: string[] = [];
     let reply = await get(path);

@@ -69,6 +69,8 @@ const HTML_PAGE =
  * @property {'icecast'} [pacing] mp3: what a new listener gets at once; 'icecast' sends Icecast 2's 64 KB
  *   burst (starting mid-frame, as Icecast's does) instead of the simulator's 4 s of whole frames
  * @property {boolean} [html] answer 200 with an HTML page (a captive portal, a half-done deploy)
+ * @property {number} [inflatesTo] art: a gzip answer (a cover's first bytes, then zeros) that inflates to this
+ *   many bytes, as a hostile or broken server might send
  * @property {'empty' | 'corrupt'} [fault] segment: the next segment asked for is broken for good, sent empty
  *   (200, no bytes) or with its bytes scrambled
  * @property {number} [faultSegment] segment: the broken one's number (set by the route)

@@ -27,6 +27,7 @@ export interface Switches {
   pacing?: 'icecast';
   html?: boolean;
   fault?: 'empty' | 'corrupt';
+  inflatesTo?: number;
 }
 
 export type ControlPatch = Partial<Record<RouteName, Switches>>;

@@ -55,8 +55,9 @@ export function contentSecurityPolicy({ streamOrigin, webOrigin, styleHashes, sc
     // Inline style elements only by hash; react-native-web and CSSOM rules inserted into them need no more.
     `style-src 'self' ${styleHashes.map((h) => `'sha256-${h}'`).join(' ')}`,
     "font-src 'self'",
-    // Cover art may live on any https host.
-    `img-src 'self' ${hosts} https:`,
+    // Cover art may live on any https host; the Live screen's cover is drawn from a blob: of bytes it
+    // fetched and checked itself (src/services/cover_art.ts).
+    `img-src 'self' ${hosts} https: blob:`,
     `connect-src ${hosts}`,
     // hls.js feeds the audio element through a MediaSource, whose address is a blob: URL.
     `media-src ${hosts} blob:`,

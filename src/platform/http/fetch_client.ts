@@ -2,6 +2,17 @@
 // content encodings.
 import { joinBytes } from './bytes';
 import { MAX_BODY_BYTES, type HttpClient, type HttpRequestOptions, type HttpResponse } from './contract';
+import { testHooks } from '../test_hooks';
+
+declare global {
+  interface Window {
+    /**
+     * Set by a browser test to hear of every body given up at the limit: the bytes the reader had taken
+     * in, the last read's among them.
+     */
+    __KAVELMAR_GIVEN_UP_READS?: { url: string; bytes: number; last: number }[];
+  }
+}
 
 export const MAX_REDIRECTS = 5;
 
@@ -141,6 +152,7 @@ async function readBody(response: Response, url: string, maxBytes: number): Prom
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
     void response.body?.cancel().catch(() => undefined);
+    testHooks()?.__KAVELMAR_GIVEN_UP_READS?.push({ url, bytes: 0, last: 0 });
     throw tooLarge(url, maxBytes);
   }
   const stream = response.body;
@@ -160,6 +172,7 @@ async function readBody(response: Response, url: string, maxBytes: number): Prom
       length += value.length;
       if (length > maxBytes) {
         reader.cancel().catch(() => undefined);
+        testHooks()?.__KAVELMAR_GIVEN_UP_READS?.push({ url, bytes: length, last: value.length });
         throw tooLarge(url, maxBytes);
       }
       chunks.push(value);

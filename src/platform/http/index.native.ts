@@ -13,6 +13,9 @@ export * from './contract';
 export { decodeBody } from './charset';
 export { HttpError, MAX_REDIRECTS } from './fetch_client';
 
+/** The phone's fetch reaches any host. */
+export const FETCHES_ANY_HTTPS_HOST: boolean = true;
+
 const RN_FETCH =
   process.env.EXPO_PUBLIC_USE_RN_FETCH === '1' || process.env.EXPO_PUBLIC_USE_RN_FETCH === 'true';
 
