@@ -56,9 +56,9 @@ beforeEach(() => {
     RadioAudioService._internal({
       player,
       openPreferences: async () => new MemoryPreferences(),
-      startMediaSession: (builder) => {
+      startMediaSession: (config, builder) => {
         attempts += 1;
-        return start(builder);
+        return start(config, builder);
       },
       log: recordingLog(),
     }),

@@ -12,6 +12,7 @@ export class FakePlayer implements AudioPlayer {
   private _playing = false;
   private _state: ProcessingState = 'idle';
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
+  readonly playbackEventStream = this.playerStateStream;
   /** Every call in order, e.g. "setUrl https://…", "play", "pause", "stop". */
   readonly calls: string[] = [];
   /** The URL a later play would load. */

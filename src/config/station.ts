@@ -12,3 +12,6 @@ export const MP3_PATH = '/listen/kavelmar/radio.mp3';
 export const HLS_PATH = '/hls/kavelmar/live.m3u8';
 export const NOW_PLAYING_PATH = '/api/nowplaying/kavelmar';
 export const VERSION_MANIFEST_PATH = '/app/version-android.json';
+
+/** The Android application id; also the notification channel id. */
+export const APPLICATION_ID = 'com.radiokavelmar.app';

@@ -3,7 +3,9 @@ import { RadioAudioHandler } from './audio_handler';
 
 function published(handler: RadioAudioHandler): string[] {
   const seen: string[] = [];
-  handler.playbackState.listen((s) => seen.push(`${s.processingState}/${s.playing}/${s.controls.join('+')}`));
+  handler.playbackState.listen((s) =>
+    seen.push(`${s.processingState}/${s.playing}/${s.controls.join('+')}/${s.systemActions.join('+')}`),
+  );
   return seen;
 }
 
@@ -12,7 +14,17 @@ describe('RadioAudioHandler playback state', () => {
     const player = new FakePlayer();
     const handler = new RadioAudioHandler(player);
     const s = handler.playbackState.value;
-    expect(s).toEqual({ processingState: 'idle', playing: false, controls: ['play', 'stop'] });
+    expect(s).toEqual({
+      processingState: 'idle',
+      playing: false,
+      controls: ['play', 'stop'],
+      systemActions: ['play', 'pause', 'stop'],
+      updatePosition: 0,
+      speed: 1,
+      errorCode: null,
+      repeatMode: 'none',
+      shuffleMode: 'none',
+    });
     expect(handler.mediaItem.value).toBeNull();
   });
 
@@ -27,40 +39,83 @@ describe('RadioAudioHandler playback state', () => {
     await handler.pause();
     await handler.stop();
     expect(seen).toEqual([
-      'idle/false/play+stop',
-      'loading/false/play+stop',
-      'ready/false/play+stop',
-      'buffering/false/play+stop',
-      'ready/false/play+stop',
-      'ready/true/pause+stop',
-      'ready/false/play+stop',
-      'idle/false/play+stop',
+      'idle/false/play+stop/play+pause+stop',
+      'loading/false/play+stop/play+pause+stop',
+      'ready/false/play+stop/play+pause+stop',
+      'buffering/false/play+stop/play+pause+stop',
+      'ready/false/play+stop/play+pause+stop',
+      'ready/true/pause+stop/play+pause+stop',
+      'ready/false/play+stop/play+pause+stop',
+      'idle/false/play+stop/play+pause+stop',
       // the base's stop republishes idle
-      'idle/false/play+stop',
+      'idle/false/play+stop/play+pause+stop',
     ]);
     expect(player.source).toBe('https://h/a.mp3');
   });
 
-  it("reads the player's current state, not the pair's copy", () => {
+  it("reads the player's current state, not the event's copy", () => {
     const player = new FakePlayer();
     const handler = new RadioAudioHandler(player);
-    // A pair that lags behind: the player is already ready and playing.
+    // An event that lags behind: the player is already ready and playing.
     player.emit('ready', true);
-    player.playerStateStream.add({ playing: false, processingState: 'loading' });
+    player.playbackEventStream.add({ processingState: 'loading', playing: false });
     expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
   });
 
-  it("ignores errors on the player's channel", () => {
+  it('ignores errors on the playback-event channel', () => {
     const player = new FakePlayer();
     const handler = new RadioAudioHandler(player);
     player.emit('ready');
     const before = handler.playbackState.value;
-    player.playerStateStream.addError(new Error('decode'));
+    player.playbackEventStream.addError(new Error('decode'));
     expect(handler.playbackState.value).toBe(before);
   });
 });
 
 describe('system commands', () => {
+  it.each([
+    ['idle, never played', async (_p: FakePlayer) => {}, 'play'],
+    ['ready, not playing', async (p: FakePlayer) => void (await p.setUrl('u')), 'play'],
+    ['playing', async (p: FakePlayer) => void (await p.play()), 'pause'],
+    [
+      'paused',
+      async (p: FakePlayer) => {
+        await p.play();
+        await p.pause();
+      },
+      'play',
+    ],
+    [
+      'stopped',
+      async (p: FakePlayer) => {
+        await p.play();
+        await p.stop();
+      },
+      'play',
+    ],
+  ])('the media button when %s sends %s', async (_name, arrange, expected) => {
+    const player = new FakePlayer();
+    const handler = new RadioAudioHandler(player);
+    await arrange(player);
+    player.calls.length = 0;
+    await handler.click('media');
+    expect(player.calls).toEqual([expected]);
+  });
+
+  it('next and previous do nothing; dismissal stops', async () => {
+    const player = new FakePlayer();
+    const handler = new RadioAudioHandler(player);
+    await player.play();
+    player.calls.length = 0;
+    await handler.click('next');
+    await handler.click('previous');
+    expect(player.calls).toEqual([]);
+    expect(player.playing).toBe(true);
+    await handler.onNotificationDeleted();
+    expect(player.calls).toEqual(['stop']);
+    expect(handler.playbackState.value.processingState).toBe('idle');
+  });
+
   it('hands a failed play back to the caller without logging', async () => {
     const player = new FakePlayer();
     player.onPlay = () => Promise.reject(new Error('no network'));

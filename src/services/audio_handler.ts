@@ -1,10 +1,31 @@
+import { APPLICATION_ID } from '../config/station';
 import { shownText } from '../models/display_text';
 import { artAddress } from '../models/web_address';
 import type { AudioPlayer } from '../platform/audio_player';
 import { BaseAudioHandler } from '../platform/media_session/base_handler';
-import type { MediaItem, PlaybackState } from '../platform/media_session';
+import type { MediaItem, MediaSessionConfig, PlaybackState } from '../platform/media_session';
 
 export { MAX_ART_URI_CHARS } from '../models/web_address';
+
+/** The session's settings as the design fixes them; no target here reads a key (see index.web/.native). */
+export const mediaSessionConfig: MediaSessionConfig = Object.freeze({
+  androidNotificationChannelId: APPLICATION_ID,
+  androidNotificationChannelName: 'Radio KVM',
+  androidNotificationChannelDescription: null,
+  notificationColor: null,
+  androidNotificationIcon: 'mipmap/ic_launcher',
+  androidShowNotificationBadge: true,
+  androidNotificationClickStartsActivity: true,
+  androidResumeOnClick: true,
+  androidNotificationOngoing: true,
+  androidStopForegroundOnPause: true,
+  artDownscaleWidth: null,
+  artDownscaleHeight: null,
+  fastForwardIntervalSeconds: 10,
+  rewindIntervalSeconds: 10,
+  preloadArtwork: false,
+  androidBrowsableRootExtras: null,
+});
 
 export const MEDIA_ITEM_ID = 'radio_stream';
 export const MEDIA_ALBUM = 'Radio en Vivo';
@@ -13,22 +34,23 @@ export const MEDIA_ALBUM = 'Radio en Vivo';
 export class RadioAudioHandler extends BaseAudioHandler {
   constructor(readonly player: AudioPlayer) {
     super();
-    // The channel replays its latest pair, so the first state is published right here.
-    // Errors on the channel are the player's business; the state waits for the next change.
-    player.playerStateStream.listen(
+    // The channel replays its latest event, so the first state is published right here.
+    // Errors on the channel are the player's business; the state waits for the next event.
+    player.playbackEventStream.listen(
       () => this._broadcastState(),
       () => {},
     );
   }
 
   private _broadcastState(): void {
-    // The player's current values, not the pair's copy: a pair can queue behind newer state.
+    // The player's current values, not the event's copy: events can queue behind newer state.
     const playing = this.player.playing;
     const next: PlaybackState = {
       ...this.playbackState.value,
       processingState: this.player.processingState,
       playing,
       controls: [playing ? 'pause' : 'play', 'stop'],
+      systemActions: ['play', 'pause', 'stop'],
     };
     this.playbackState.add(next);
   }

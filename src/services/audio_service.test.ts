@@ -42,6 +42,7 @@ describe('init', () => {
     const { player, session, service, prefs, log } = setup();
     await service.init();
     expect(session.builds).toBe(1);
+    expect(session.config?.androidNotificationChannelName).toBe('Radio KVM');
     expect(service.audioHandler).toBe(session.handler);
     expect(service.audioHandler?.player).toBe(player);
     expect(service.audioHandler?.mediaItem.value).toEqual({

@@ -4,7 +4,7 @@ import { ReplayChannel, type ValueChannel } from '../platform/channel';
 import { log as consoleLog, type Log } from '../platform/log';
 import { startMediaSession, type StartMediaSession } from '../platform/media_session';
 import { absentIfMistyped, openPreferences, type OpenPreferences } from '../platform/preferences';
-import { RadioAudioHandler } from './audio_handler';
+import { RadioAudioHandler, mediaSessionConfig } from './audio_handler';
 
 export const STREAM_SOURCE_KEY = 'stream_source';
 export const SOURCE_LOCKED_KEY = 'source_locked';
@@ -90,7 +90,10 @@ export class RadioAudioService {
   async init(): Promise<void> {
     const prefs = await this._deps.openPreferences();
     // Start-up may run init again after a failure; the media session starts once.
-    this.audioHandler ??= await this._deps.startMediaSession(() => new RadioAudioHandler(this.player));
+    this.audioHandler ??= await this._deps.startMediaSession(
+      mediaSessionConfig,
+      () => new RadioAudioHandler(this.player),
+    );
     if (this.audioHandler) {
       await this.audioHandler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
     }

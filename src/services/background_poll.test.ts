@@ -52,11 +52,11 @@ afterEach(() => jest.useRealTimers());
 async function app() {
   const { createAudioPlayer } = require('../platform/audio_player/index.native');
   const { startMediaSession } = require('../platform/media_session/index.native');
-  const { RadioAudioHandler } = require('./audio_handler');
+  const { RadioAudioHandler, mediaSessionConfig } = require('./audio_handler');
   const { NowPlayingService } = require('./now_playing_service');
   const { nativeBeat } = require('../platform/native_beat');
   const player = createAudioPlayer();
-  const handler = await startMediaSession(() => new RadioAudioHandler(player));
+  const handler = await startMediaSession(mediaSessionConfig, () => new RadioAudioHandler(player));
   const feed = new Feed();
   const service = NowPlayingService._internal({ http: feed, log: () => {}, beat: nativeBeat });
   // What the Live screen does with each record.

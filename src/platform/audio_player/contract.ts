@@ -29,6 +29,8 @@ export interface AudioPlayer {
    * arrive on its error callback.
    */
   readonly playerStateStream: ValueChannel<PlayerState>;
+  /** The design's playback-event channel: its events are the same pairs, so it is the same channel. */
+  readonly playbackEventStream: ValueChannel<PlayerState>;
   /**
    * Why the player stopped trying to play what the listener asked for (the stream was lost and every
    * attempt to fetch it again within the limit failed), for the screen to say so; null while it has

@@ -2,12 +2,20 @@ import type { ValueChannel } from '../channel';
 
 export type SessionProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 export type MediaControl = 'play' | 'pause' | 'stop';
+/** The commands the session takes besides the visible controls: the design's; no target here reads them. */
+export type MediaAction = 'play' | 'pause' | 'stop';
 
-/** What the handler publishes of the playback; the session reads nothing else of it. */
 export interface PlaybackState {
   readonly processingState: SessionProcessingState;
   readonly playing: boolean;
   readonly controls: readonly MediaControl[];
+  // The rest are the design's, kept at its starting values or as published; no target here reads them.
+  readonly systemActions: readonly MediaAction[];
+  readonly updatePosition: number;
+  readonly speed: number;
+  readonly errorCode: number | null;
+  readonly repeatMode: 'none';
+  readonly shuffleMode: 'none';
 }
 
 export interface MediaItem {
@@ -19,6 +27,8 @@ export interface MediaItem {
   readonly artUri: string | null;
   readonly playable: boolean;
 }
+
+export type MediaButton = 'media' | 'next' | 'previous';
 
 /**
  * What the media-session service reads from and calls on the app's handler. Which target uses which part:
@@ -36,11 +46,34 @@ export interface MediaSessionHandler {
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
+  /** A headset or controller button: routed as the design has it; no target here reports it. */
+  click(button: MediaButton): Promise<void>;
+  /** The user dismissed the notification: routed as the design has it; no target here reports it. */
+  onNotificationDeleted(): Promise<void>;
 }
 
-/**
- * Starts the system media session: calls `builder` exactly once and returns its handler. It takes no
- * settings: the browser's session has none, and expo-audio's notification (its channel, small icon,
- * tap and foreground behaviour) is its own.
- */
-export type StartMediaSession = <H extends MediaSessionHandler>(builder: () => H) => Promise<H>;
+/** What the app asks of the session at start, as the design fixes it; no target here reads a key. */
+export interface MediaSessionConfig {
+  readonly androidNotificationChannelId: string;
+  readonly androidNotificationChannelName: string;
+  readonly androidNotificationChannelDescription: string | null;
+  readonly notificationColor: number | null;
+  readonly androidNotificationIcon: string;
+  readonly androidShowNotificationBadge: boolean;
+  readonly androidNotificationClickStartsActivity: boolean;
+  readonly androidResumeOnClick: boolean;
+  readonly androidNotificationOngoing: boolean;
+  readonly androidStopForegroundOnPause: boolean;
+  readonly artDownscaleWidth: number | null;
+  readonly artDownscaleHeight: number | null;
+  readonly fastForwardIntervalSeconds: number;
+  readonly rewindIntervalSeconds: number;
+  readonly preloadArtwork: boolean;
+  readonly androidBrowsableRootExtras: Readonly<Record<string, unknown>> | null;
+}
+
+/** Starts the system media session: calls `builder` exactly once and returns its handler. */
+export type StartMediaSession = <H extends MediaSessionHandler>(
+  config: MediaSessionConfig,
+  builder: () => H,
+) => Promise<H>;

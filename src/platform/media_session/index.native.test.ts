@@ -30,7 +30,10 @@ async function started() {
   const player = (
     require('../audio_player/index.native') as typeof import('../audio_player/index.native')
   ).createAudioPlayer();
-  const handler = await session.startMediaSession(() => new handlers.RadioAudioHandler(player));
+  const handler = await session.startMediaSession(
+    handlers.mediaSessionConfig,
+    () => new handlers.RadioAudioHandler(player),
+  );
   await handler.updateMetadata('Radio en Vivo', 'Radio Kavelmar');
   const load = player.setUrl(MP3);
   const native: ModelPlayer = model.last;
@@ -63,23 +66,27 @@ describe('startMediaSession', () => {
       ]);
       return handler;
     });
-    await expect(session.startMediaSession(builder)).resolves.toBe(handler);
+    await expect(session.startMediaSession(handlers.mediaSessionConfig, builder)).resolves.toBe(handler);
     expect(builder).toHaveBeenCalledTimes(1);
   });
 
   it('refuses a second start without calling its builder', async () => {
-    await session.startMediaSession(bareHandler);
+    await session.startMediaSession(handlers.mediaSessionConfig, bareHandler);
     const builder = jest.fn(bareHandler);
-    await expect(session.startMediaSession(builder)).rejects.toThrow('already started');
+    await expect(session.startMediaSession(handlers.mediaSessionConfig, builder)).rejects.toThrow(
+      'already started',
+    );
     expect(builder).not.toHaveBeenCalled();
   });
 
   it('fails without calling the builder when the audio mode cannot be set, and may start later', async () => {
     model.failAudioMode = new Error('The native module is not ready');
     const builder = jest.fn(bareHandler);
-    await expect(session.startMediaSession(builder)).rejects.toThrow('not ready');
+    await expect(session.startMediaSession(handlers.mediaSessionConfig, builder)).rejects.toThrow(
+      'not ready',
+    );
     expect(builder).not.toHaveBeenCalled();
-    await session.startMediaSession(builder);
+    await session.startMediaSession(handlers.mediaSessionConfig, builder);
     expect(builder).toHaveBeenCalledTimes(1);
   });
 });

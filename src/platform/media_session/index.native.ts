@@ -2,7 +2,7 @@
 import { setAudioModeAsync } from 'expo-audio';
 import type { AudioMetadata, AudioMode } from 'expo-audio';
 
-import type { MediaItem, MediaSessionHandler } from './contract';
+import type { MediaItem, MediaSessionConfig, MediaSessionHandler } from './contract';
 import { lockScreen } from './lock_screen';
 
 export * from './contract';
@@ -34,12 +34,15 @@ let state: 'idle' | 'starting' | 'started' = 'idle';
  * and notification agree. The audio player shows the controls when it plays and clears them when it
  * stops, which ends the background service; the next play brings both back.
  *
- * expo-audio 56 takes no notification settings: its one channel ("expo_audio_channel") and small icon
- * are its own, a tap on the notification opens the app, the service stays in the foreground while
- * paused, the artwork is fetched at its own size, and there are no jump buttons (the stream is live),
- * browsable roots or launcher badge settings.
+ * Of the configuration, expo-audio 56 takes none: its one notification channel ("expo_audio_channel")
+ * and small icon are its own, a tap on the notification opens the app, the service stays in the
+ * foreground while paused, the artwork is fetched at its own size, and there are no jump buttons
+ * (the stream is live), browsable roots or launcher badge settings.
  */
-export async function startMediaSession<H extends MediaSessionHandler>(builder: () => H): Promise<H> {
+export async function startMediaSession<H extends MediaSessionHandler>(
+  _config: MediaSessionConfig,
+  builder: () => H,
+): Promise<H> {
   if (state !== 'idle') throw new Error('The media session is already started');
   state = 'starting';
   try {

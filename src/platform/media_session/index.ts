@@ -1,7 +1,10 @@
-import type { MediaSessionHandler } from './contract';
+import type { MediaSessionConfig, MediaSessionHandler } from './contract';
 
 export * from './contract';
 
-export async function startMediaSession<H extends MediaSessionHandler>(_builder: () => H): Promise<H> {
+export async function startMediaSession<H extends MediaSessionHandler>(
+  _config: MediaSessionConfig,
+  _builder: () => H,
+): Promise<H> {
   throw new Error('No media session on this platform');
 }

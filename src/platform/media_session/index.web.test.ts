@@ -1,4 +1,4 @@
-import type { MediaItem, PlaybackState } from './contract';
+import type { MediaItem, MediaSessionConfig, PlaybackState } from './contract';
 import { BaseAudioHandler, initialPlaybackState } from './base_handler';
 import { ARTWORK_SIZES, startMediaSession } from './index.web';
 
@@ -43,6 +43,7 @@ class RecordingHandler extends BaseAudioHandler {
   }
 }
 
+const config = {} as MediaSessionConfig;
 const item = (overrides: Partial<MediaItem> = {}): MediaItem => ({
   id: 'radio_stream',
   title: 'Radio Kavelmar',
@@ -77,12 +78,12 @@ describe('web media session', () => {
   it('calls the builder once and returns its handler', async () => {
     const handler = new RecordingHandler();
     const builder = jest.fn(() => handler);
-    await expect(startMediaSession(builder)).resolves.toBe(handler);
+    await expect(startMediaSession(config, builder)).resolves.toBe(handler);
     expect(builder).toHaveBeenCalledTimes(1);
   });
 
   it('mirrors each media item into the metadata, artwork in a few sizes when there is art', async () => {
-    const handler = await startMediaSession(() => new RecordingHandler());
+    const handler = await startMediaSession(config, () => new RecordingHandler());
     expect(session.metadata).toBeNull();
 
     handler.mediaItem.add(item());
@@ -119,13 +120,13 @@ describe('web media session', () => {
     ['ready', false, 'paused'],
     ['completed', false, 'paused'],
   ] as const)('publishes %s with playing %s as %s', async (processing, playing, expected) => {
-    const handler = await startMediaSession(() => new RecordingHandler());
+    const handler = await startMediaSession(config, () => new RecordingHandler());
     handler.playbackState.add(state(processing, playing));
     expect(session.playbackState).toBe(expected);
   });
 
   it('routes play, pause and stop to the handler and offers no other control', async () => {
-    const handler = await startMediaSession(() => new RecordingHandler());
+    const handler = await startMediaSession(config, () => new RecordingHandler());
     for (const action of ['play', 'pause', 'stop']) session.handlers.get(action)!();
     await Promise.resolve();
     expect(handler.calls).toEqual(['play', 'pause', 'stop']);
@@ -136,7 +137,7 @@ describe('web media session', () => {
   });
 
   it('keeps a failed command from becoming an unhandled rejection', async () => {
-    const handler = await startMediaSession(() => new RecordingHandler());
+    const handler = await startMediaSession(config, () => new RecordingHandler());
     handler.failPlay = new Error('cannot play');
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
@@ -154,7 +155,7 @@ describe('web media session', () => {
     const metadata = jest.fn();
     globals.MediaMetadata = metadata;
     const handler = new RecordingHandler();
-    await expect(startMediaSession(() => handler)).resolves.toBe(handler);
+    await expect(startMediaSession(config, () => handler)).resolves.toBe(handler);
     handler.mediaItem.add(item());
     handler.playbackState.add(state('ready', true));
     expect(handler.mediaItem.value).toEqual(item());

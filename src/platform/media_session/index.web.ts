@@ -1,12 +1,15 @@
-import type { MediaItem, MediaSessionHandler, PlaybackState } from './contract';
+import type { MediaItem, MediaSessionConfig, MediaSessionHandler, PlaybackState } from './contract';
 
 export * from './contract';
 
 /*
  * The browser's media session (navigator.mediaSession) takes metadata, a playback state and action
- * handlers, and fetches and scales the artwork itself; it has no settings of a notification's (channel,
- * icon, badge, tap, foreground, jump intervals). The browser shows and hides its controls from the
- * page's own playback, so there is no background service to stop when the state turns idle.
+ * handlers, and fetches and scales the artwork itself. None of the configuration's settings can be
+ * expressed there: notification channel id, name and description, colour, small icon, launcher badge,
+ * tap-to-open and resume on tap, ongoing notification, leaving the foreground on pause, art
+ * downscaling and preloading, the jump intervals (no seek controls are offered) and browsable roots.
+ * The browser shows and hides its controls from the page's own playback, so there is no background
+ * service to stop when the state turns idle.
  */
 
 /** Sizes announced for the one cover image; the browser picks one and scales the image itself. */
@@ -59,7 +62,10 @@ function setAction(
  * Calls `builder` once and mirrors the handler's media item and playback state into the browser's
  * media session; play, pause and stop from the browser (media keys, its media controls) reach the handler.
  */
-export async function startMediaSession<H extends MediaSessionHandler>(builder: () => H): Promise<H> {
+export async function startMediaSession<H extends MediaSessionHandler>(
+  _config: MediaSessionConfig,
+  builder: () => H,
+): Promise<H> {
   const handler = builder();
   const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
   if (!session) return handler;

@@ -14,6 +14,8 @@ export type StatusListener = (native: NativePlayer, status: AudioStatus) => void
 
 export class PlayerCore {
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
+  /** The playback events are the same pairs: one channel under both names. */
+  readonly playbackEventStream = this.playerStateStream;
   /** Why the reconnect attempts ended, for the screen to say so; null again from the next command. */
   readonly gaveUp = new ReplayChannel<GaveUp | null>(null);
 

@@ -40,6 +40,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
     return this.core.playerStateStream;
   }
 
+  get playbackEventStream() {
+    return this.core.playbackEventStream;
+  }
+
   /** Why the reconnect attempts ended, for the screen to say so; null again from the next command. */
   get gaveUp() {
     return this.core.gaveUp;
