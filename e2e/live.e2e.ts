@@ -7,6 +7,7 @@ import {
   PATHS,
   pathsSince,
   playStatusLog,
+  POLL_MAX_MS,
   POLL_MS,
   recordPlayStatus,
   requestMark,
@@ -38,7 +39,7 @@ function waitForRecord(
   page: Page,
   what: string,
   accept: (r: ShownRecord) => boolean,
-  timeoutMs = POLL_MS + 3_000,
+  timeoutMs = POLL_MAX_MS + 3_000,
 ) {
   return waitFor(what, () => shownRecord(page), accept, timeoutMs);
 }

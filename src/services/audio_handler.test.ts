@@ -14,7 +14,7 @@ describe('RadioAudioHandler playback state', () => {
     const player = new FakePlayer();
     const handler = new RadioAudioHandler(player);
     const s = handler.playbackState.value;
-    expect(s).toMatchObject({
+    expect(s).toEqual({
       processingState: 'idle',
       playing: false,
       controls: ['play', 'stop'],
@@ -44,7 +44,6 @@ describe('RadioAudioHandler playback state', () => {
       'ready/false/play+stop/play+pause+stop',
       'buffering/false/play+stop/play+pause+stop',
       'ready/false/play+stop/play+pause+stop',
-      'ready/true/pause+stop/play+pause+stop',
       'ready/true/pause+stop/play+pause+stop',
       'ready/false/play+stop/play+pause+stop',
       'idle/false/play+stop/play+pause+stop',

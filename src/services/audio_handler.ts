@@ -7,15 +7,7 @@ import type { MediaItem, MediaSessionConfig, PlaybackState } from '../platform/m
 
 export { MAX_ART_URI_CHARS } from '../models/web_address';
 
-/**
- * What the app asks of the system media session, as the design fixes it. No target here reads a key:
- * the web's navigator.mediaSession has no setting for any of them (channel id, name and description,
- * colour, small icon, badge, tap-to-open, resume on tap, ongoing notification, leaving the foreground,
- * art downscaling, jump intervals, art preloading, browsable roots), and expo-audio 56 on Android takes
- * none: its one channel, small icon and notification behaviour are its own
- * (src/platform/media_session/index.native.ts). Both still receive it, so a session that can take a key
- * is given what the design asks.
- */
+/** The session's settings as the design fixes them; no target here reads a key (see index.web/.native). */
 export const mediaSessionConfig: MediaSessionConfig = Object.freeze({
   androidNotificationChannelId: APPLICATION_ID,
   androidNotificationChannelName: 'Radio KVM',

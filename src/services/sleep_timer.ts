@@ -41,7 +41,7 @@ export type SleepTimerPhase =
   | { readonly kind: 'fading'; readonly minutes: number; readonly endsAt: number };
 
 export interface SleepTimerDeps {
-  readonly player: Pick<AudioPlayer, 'playing' | 'setVolume' | 'playbackEventStream'>;
+  readonly player: Pick<AudioPlayer, 'playing' | 'setVolume' | 'playerStateStream'>;
   /** Pauses through the audio service, so that the media session shows the pause too. */
   readonly pause: () => Promise<void>;
   /** A monotonic clock, in ms. */
@@ -174,7 +174,7 @@ export class SleepTimer {
     if (next.kind !== 'off' && this._stopWakes === null) this._listenForWakes();
   }
 
-  /** A wake source may call check at once (the player's events replay the latest), even turning it off. */
+  /** A wake source may call check at once (the player's channel replays the latest), even turning it off. */
   private _listenForWakes(): void {
     let stop: Unsubscribe | null = null;
     let stopped = false;
@@ -182,8 +182,8 @@ export class SleepTimer {
       stopped = true;
       stop?.();
     };
-    // The player's events come while the app's timers stand still (its status heartbeat on Android).
-    const events = this._deps.player.playbackEventStream.listen(this.check, () => {});
+    // The player's state changes come while the app's timers stand still.
+    const events = this._deps.player.playerStateStream.listen(this.check, () => {});
     const platform = this._deps.wakes(this.check);
     stop = () => {
       events();
