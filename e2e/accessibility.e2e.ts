@@ -1,15 +1,15 @@
-// axe-core over every screen and every dialog of the web build, in both themes, at a small phone, a
-// common phone and a desktop window; with a screenshot of each to look at. The only findings allowed
-// are the colour contrasts the design fixes, listed with their ratios in ./axe_support.
+// axe-core over every screen, state and dialog of the web build, in both themes, at a small phone, a
+// common phone and a desktop window; with a screenshot of each to look at. No finding is allowed.
 import type { Page } from 'playwright-core';
 
-import { accessibilityFindings, type Finding } from './axe_support';
+import { accessibilityFindings, smallTargets, type Finding } from './axe_support';
 import {
   MANDATORY_TITLE,
   OPTIONAL_TITLE,
   imagesLoaded,
   reviewScreenshot,
   selectTab,
+  startPlaying,
   waitForHome,
   waitForStill,
   waitForTheme,
@@ -17,12 +17,16 @@ import {
 } from './journey_support';
 import { appPerTest, openApp, stationControl } from './support';
 
+const LONG_TITLE =
+  'Una canción con un título tan largo que no cabe en dos líneas de ninguna pantalla de teléfono';
+const LONG_ARTIST = 'Íñigo y la Orquesta Pequeña de Cámara del Altiplano con sus Invitados de Honor';
+
 /** Scans the page and takes its picture; answers what the design does not account for. */
 async function audit(page: Page, name: string, seen: Map<string, Finding[]>): Promise<void> {
   await imagesLoaded(page);
   await waitForStill(page);
   await reviewScreenshot(page, name);
-  seen.set(name, await accessibilityFindings(page));
+  seen.set(name, [...(await accessibilityFindings(page)), ...(await smallTargets(page))]);
 }
 
 const WIDTHS = [
@@ -54,8 +58,32 @@ describe('accessibility of every screen and dialog', () => {
     await page.keyboard.press('Escape');
     await page.getByText(OPTIONAL_TITLE, { exact: true }).waitFor({ state: 'hidden', timeout: 5_000 });
     await audit(page, at('live'), seen);
+    await page.getByTestId('sleep-timer').click();
+    await page.getByTestId('sleep-timer-choices').waitFor({ state: 'visible', timeout: 5_000 });
+    await audit(page, at('live-timer'), seen);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('sleep-timer-choices').waitFor({ state: 'hidden', timeout: 5_000 });
+    await startPlaying(page);
+    await audit(page, at('live-playing'), seen);
+    await stationControl({
+      nowplaying: {
+        live: false,
+        merge: { now_playing: { song: { title: LONG_TITLE, artist: LONG_ARTIST } } },
+      },
+    });
+    await page.getByText(LONG_TITLE).waitFor({ state: 'visible', timeout: 15_000 });
+    await audit(page, at('live-long-title'), seen);
     await selectTab(page, 'about');
     await audit(page, at('about'), seen);
+    await stationControl({ nowplaying: { live: true } });
+    await page
+      .getByTestId('mini-player-title')
+      .getByText('EN VIVO')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await selectTab(page, 'live');
+    await page.getByTestId('live-badge').waitFor({ state: 'visible', timeout: 5_000 });
+    await audit(page, at('live-show'), seen);
+    await stationControl({ nowplaying: { live: false, song: 1 } });
     await selectTab(page, 'help');
     await page.getByRole('button', { name: 'Preguntas Frecuentes' }).click();
     await page.getByText('¿Qué es MP3 vs HLS?').waitFor({ state: 'visible', timeout: 5_000 });

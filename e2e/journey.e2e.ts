@@ -96,6 +96,13 @@ describe('a listener’s session', () => {
     // is there at once.
     await selectTab(page, 'help');
     mark = await requestMark();
+    // The mini player above the tabs shows the same song.
+    await waitFor(
+      'the song in the mini player',
+      () => page.getByTestId('mini-player-title').textContent(),
+      (title) => title === SONGS[2].title,
+      5_000,
+    );
     await waitFor(
       'a now-playing request while "Ayuda" is shown',
       () => pathsSince(mark),
@@ -168,6 +175,14 @@ describe('a listener’s session', () => {
         await waitForTheme(page, brightness);
         await docsScreenshot(page, `${tab}-${brightness}`);
       }
+
+      // A desktop window: the two panes, "Sonó antes" open beside what is on air.
+      await selectTab(page, 'live');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByTestId('recent-songs-list').waitFor({ state: 'visible', timeout: 15_000 });
+      await imagesLoaded(page);
+      await waitForStill(page);
+      await docsScreenshot(page, `live-wide-${brightness}`);
     },
   );
 });

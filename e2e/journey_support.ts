@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import {
   openApp,
+  playStatus,
   stationControl,
   stationRequests,
   stationUrl,
@@ -293,4 +294,15 @@ export async function waitForStill(page: Page, timeoutMs = 5_000): Promise<void>
     if (Date.now() > deadline) throw new Error('the screen kept changing');
     last = next;
   }
+}
+
+/** Taps the Live tab's play control and waits for "Reproduciendo". */
+export async function startPlaying(page: Page): Promise<void> {
+  await page.getByTestId('play-control').click();
+  await waitFor(
+    '"Reproduciendo"',
+    () => playStatus(page),
+    (s) => s === 'Reproduciendo',
+    20_000,
+  );
 }

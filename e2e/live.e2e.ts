@@ -280,7 +280,7 @@ describe('the Live screen', () => {
   });
 
   it.each<[Brightness]>([['light'], ['dark']])(
-    'cuts a long title after two lines and wraps a long artist (%s theme)',
+    'cuts a long title and a long artist after two lines each (%s theme)',
     async (brightness) => {
       const title =
         'Una canción con un título larguísimo que no cabe de ninguna manera en dos líneas de la pantalla del teléfono';
@@ -306,9 +306,10 @@ describe('the Live screen', () => {
         });
       const shownTitle = await lines('now-playing-title');
       expect(shownTitle).toEqual({ lines: 2, clipped: true, clamp: '2' });
+      // Two lines each, so that the control below stays put; the whole text is in the page for a reader.
       const shownArtist = await lines('now-playing-artist');
-      expect(shownArtist.lines).toBeGreaterThanOrEqual(3);
-      expect(shownArtist.clipped).toBe(false);
+      expect(shownArtist).toEqual({ lines: 2, clipped: true, clamp: '2' });
+      expect(await app.page.getByTestId('now-playing-artist').textContent()).toBe(artist);
       await reviewScreenshot(app.page, `live-long-title-${brightness}`);
     },
   );

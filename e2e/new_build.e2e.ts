@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { accessibilityFindings } from './axe_support';
-import { waitForHome, waitForStill } from './journey_support';
+import { startPlaying, waitForHome, waitForStill } from './journey_support';
 import { openPwa, serviceWorkerReady, startBuildSite, type BuildSite, type PwaApp } from './pwa_support';
-import { waitFor } from './support';
+import { playStatus, waitFor } from './support';
 
 const NOTICE = 'Hay una nueva versión de la app.';
+const PLAYING_NOTE = 'La radio se corta un momento y vuelve a sonar.';
 const BUILD_MARK = '<meta name="kavelmar-build" content="2" />';
 
 const hash16 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex').slice(0, 16);
@@ -38,6 +39,16 @@ function secondBuild(first: string): string {
 
 const isSecondBuild = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="kavelmar-build"]') !== null);
+
+/** Taps "Actualizar" and waits for the page of the second build. */
+async function updateIntoSecondBuild(page: Page): Promise<void> {
+  await Promise.all([
+    page.waitForEvent('load', { timeout: 10_000 }),
+    page.getByRole('button', { name: 'Actualizar', exact: true }).click(),
+  ]);
+  await waitForHome(page);
+  expect(await isSecondBuild(page)).toBe(true);
+}
 
 /** What the app does when the listener comes back to its tab: ask the server for a newer build. */
 const comeBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -84,12 +95,7 @@ describe('a new build deployed while the app is open', () => {
     await page.screenshot({ path: join(__dirname, '..', 'test-results', 'new-build-notice.png') });
     expect(await accessibilityFindings(page)).toEqual([]);
 
-    await Promise.all([
-      page.waitForEvent('load', { timeout: 10_000 }),
-      page.getByRole('button', { name: 'Actualizar', exact: true }).click(),
-    ]);
-    await waitForHome(page);
-    expect(await isSecondBuild(page)).toBe(true);
+    await updateIntoSecondBuild(page);
     // The old build's files go with it, once the worker has seen its last window leave.
     await waitFor(
       "the old build's cache to go",
@@ -99,6 +105,29 @@ describe('a new build deployed while the app is open', () => {
     // The new build is no newer build than itself: no notice may come in this window.
     await page.waitForTimeout(1_000);
     expect(await page.getByText(NOTICE).count()).toBe(0);
+  });
+
+  it('while the radio plays, says the sound stops for a moment, and the new build plays on', async () => {
+    site.root = process.env.E2E_APP_DIR!;
+    app = await openPwa(site.url);
+    const { page } = app;
+    await waitForHome(page);
+    await serviceWorkerReady(page);
+    await startPlaying(page);
+    site.root = second;
+    await comeBack(page);
+    await page
+      .getByText(`${NOTICE} ${PLAYING_NOTE}`, { exact: true })
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await updateIntoSecondBuild(page);
+    // This Chromium plays without a tap (as a browser does for a site the listener plays often).
+    await waitFor(
+      '"Reproduciendo" again',
+      () => playStatus(page),
+      (s) => s === 'Reproduciendo',
+      20_000,
+    );
+    expect(await page.getByTestId('resume-hint').count()).toBe(0);
   });
 
   it('takes its own room: it covers no control at any width and lines up with the cards', async () => {
@@ -146,14 +175,19 @@ describe('a new build deployed while the app is open', () => {
         ]
           .filter((el) => !notice.contains(el) && overlaps(visible(el)))
           .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+        const panes = ['live-now-pane', 'live-side-pane'].map((id) =>
+          document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect(),
+        );
         return {
           covered,
           edges: [Math.round(box.left), Math.round(box.right)],
           cardEdges: [Math.round(card.left), Math.round(card.right)],
+          gridEdges: panes[0] && panes[1] ? [Math.round(panes[0].left), Math.round(panes[1].right)] : null,
         };
       });
       expect({ width, covered: layout.covered }).toEqual({ width, covered: [] });
-      expect(layout.edges).toEqual(layout.cardEdges);
+      // On a phone's column the cards' edges; beside Live's two panes, the grid's outer edges.
+      expect(layout.edges).toEqual(width < 900 ? layout.cardEdges : layout.gridEdges);
     }
   });
 });

@@ -146,21 +146,15 @@ describe('"Sonó antes"', () => {
 
   it('follows the history the station serves: five newest, live shows as the station, only http(s) art', async () => {
     const art = (n: number) => `${stationUrl()}/art/${n}.png`;
-    await stationControl({
-      nowplaying: {
-        song: 0,
-        merge: {
-          song_history: [
-            entry('Primera', 4, { art: art(1) }),
-            entry('Entrevista', 8, { art: art(5), streamer: 'Ramón Núñez' }),
-            entry('Tercera', 12, { art: 'javascript:alert(1)' }),
-            entry('Cuarta', 16, { art: art(3) }),
-            entry('Quinta', 20, { art: art(4) }),
-            entry('Sexta', 24, { art: art(2) }),
-          ],
-        },
-      },
-    });
+    const history = [
+      entry('Primera', 4, { art: art(1) }),
+      entry('Entrevista', 8, { art: art(5), streamer: 'Ramón Núñez' }),
+      entry('Tercera', 12, { art: 'javascript:alert(1)' }),
+      entry('Cuarta', 16, { art: art(3) }),
+      entry('Quinta', 20, { art: art(4) }),
+      entry('Sexta', 24, { art: art(2) }),
+    ];
+    await stationControl({ nowplaying: { song: 0, merge: { song_history: history } } });
     const mark = await requestMark();
     const { page } = await openLive({ viewport: { width: 1280, height: 900 } });
     await waitFor(
@@ -170,7 +164,12 @@ describe('"Sonó antes"', () => {
     );
     expect(await shownTitles(page)).toEqual(['Primera', 'Kavelmar', 'Tercera', 'Cuarta', 'Quinta']);
     const ago = await page.getByTestId('recent-song-ago').evaluateAll((n) => n.map((e) => e.textContent));
-    expect(ago).toEqual(['hace 4 min', 'hace 8 min', 'hace 12 min', 'hace 16 min', 'hace 20 min']);
+    // When each started, on the clock (this machine's, which is the browser's): never "ahora".
+    const clock = (seconds: number) => {
+      const at = new Date(seconds * 1000);
+      return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    };
+    expect(ago).toEqual(history.slice(0, 5).map((e) => clock(e.played_at)));
     expect(await page.getByTestId('recent-song-placeholder').count()).toBe(1);
     await imagesLoaded(page);
     // What the station saw: the covers of the shown entries, and not the sixth one's.
@@ -195,8 +194,23 @@ describe('"Sonó antes"', () => {
     const { page } = await openLive({ viewport: { width: 360, height: 740 } });
     await page.getByText('Sonó antes').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.getByTestId('recent-song-title').count()).toBe(0);
-    await page.getByRole('button', { name: 'Sonó antes' }).click();
+    const toggle = page.getByRole('button', { name: 'Sonó antes' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
     expect(await shownTitles(page)).toEqual(['Primera']);
+    // Opened below the fold, the card scrolls up until its list is in sight, above the tab bar.
+    await waitFor(
+      'the opened list in sight',
+      () =>
+        page.evaluate(() => {
+          const card = document.querySelector('[data-testid="recent-songs"]')!.getBoundingClientRect();
+          const bar = document.querySelector('[data-testid="navigation-bar"]')!.getBoundingClientRect();
+          return card.bottom <= bar.top + 1;
+        }),
+      (inSight) => inSight,
+      5_000,
+    );
   });
 });
 

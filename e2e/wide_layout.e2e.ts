@@ -1,5 +1,6 @@
 // The layout from a small phone to a desktop window: the screens keep a phone's column, the tab bar's
-// items sit within it, and the cards' edges are the same on every tab, so nothing jumps when the tab changes.
+// items sit within it, and the cards' edges are the same on every tab, so nothing jumps when the tab
+// changes; from 900 px on, Live sets its two panes side by side on a grid centred on the same axis.
 import type { Page } from 'playwright-core';
 
 import {
@@ -82,9 +83,25 @@ describe('the layout at every width', () => {
         edges[tab] = await cardEdges(page);
         await reviewScreenshot(page, `layout-${width}-${theme}-${tab}`);
       }
+      expect(edges.about).not.toBeNull();
+      expect(edges.help).toEqual(edges.about);
+      if (width < 900) {
+        expect(edges.live).toEqual(edges.about);
+        return;
+      }
+      // Two panes: the side pane's cards share its edges; both panes sit about the column's centre.
       expect(edges.live).not.toBeNull();
-      expect(edges.about).toEqual(edges.live);
-      expect(edges.help).toEqual(edges.live);
+      await selectTab(page, 'live');
+      const panes = await page.evaluate(() =>
+        ['live-now-pane', 'live-side-pane'].map((id) => {
+          const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return { left: Math.round(box.left), right: Math.round(box.right) };
+        }),
+      );
+      expect(panes[1]).toEqual(edges.live);
+      const centre = (edges.about!.left + edges.about!.right) / 2;
+      expect(Math.abs((panes[0]!.left + panes[1]!.right) / 2 - centre)).toBeLessThanOrEqual(1);
+      expect(panes[0]!.right - panes[0]!.left).toBe(panes[1]!.right - panes[1]!.left);
     },
   );
 });

@@ -1,8 +1,8 @@
 // The app as drawn once start-up is over: its theme root and its only page. The root (root.tsx) loads this
 // module only after the stream's load has begun, so that evaluating Paper and the screens overlaps it.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, PaperProvider, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -14,12 +14,16 @@ import {
 import { effectiveBrightness, useThemeProvider } from './config/theme_provider';
 import { setAppTitle } from './platform/app_window';
 import { useDeviceColorScheme } from './platform/color_scheme';
+import { takeResumeOnReload } from './platform/resume_on_reload';
+import { listenTabKeys } from './platform/tab_keys';
 import { checksVersionManifest } from './platform/web_app';
 import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
+import { ResumeRefused, resumeAfterReload } from './screens/resume_hint';
+import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
 import { useDialogShown } from './widgets/dialog_layer';
-import { COLUMN_MAX_WIDTH } from './widgets/layout';
+import { COLUMN_MAX_WIDTH, WIDE_MAX_WIDTH, useWideLayout } from './widgets/layout';
 import { NewBuildNotice } from './widgets/new_build_notice';
 import {
   UpdateDialogHost,
@@ -31,6 +35,9 @@ import { Icon, type IconName } from './widgets/icons/icon';
 export { AppServicesProvider, createAppServices } from './services/app_services';
 
 export const APP_TITLE = 'Kavelmar, Ondaviva';
+
+// Shown only on the tabs the app does not open on: its code waits for the first of them.
+const MiniPlayer = lazy(() => import('./widgets/mini_player').then((m) => ({ default: m.MiniPlayer })));
 
 /**
  * The application root: draws `home` in the theme the provider's mode picks, redrawn on each announcement
@@ -81,6 +88,14 @@ export function HomePage(): React.JSX.Element {
   const [_selectedIndex, setSelectedIndex] = useState(1);
   const dialogHost = useRef<UpdateDialogHostHandle>(null);
   const dialogShown = useDialogShown();
+  const wide = useWideLayout();
+  const tabList = useRef<View>(null);
+  const [resumeRefused, setResumeRefused] = useState(false);
+  // A reload into a new build asked for while the radio played: play on (src/widgets/new_build_notice).
+  useEffect(() => {
+    if (takeResumeOnReload()) void resumeAfterReload(RadioAudioService._instance).then(setResumeRefused);
+  }, []);
+  useEffect(() => listenTabKeys(tabList.current, setSelectedIndex), []);
 
   useEffect(() => {
     // The web build learns of new builds from its service worker (NewBuildNotice) instead.
@@ -121,11 +136,18 @@ export function HomePage(): React.JSX.Element {
           )}
         </View>
       </Appbar.Header>
-      <View role="main" style={homeStyles.body}>
-        {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
-        <NewBuildNotice />
-      </View>
-      <View role="navigation">
+      <ResumeRefused.Provider value={resumeRefused}>
+        <View role="main" style={[homeStyles.body, { maxWidth: wide ? WIDE_MAX_WIDTH : COLUMN_MAX_WIDTH }]}>
+          {_selectedIndex === 0 ? <AboutScreen /> : _selectedIndex === 1 ? <LiveScreen /> : <HelpScreen />}
+          <NewBuildNotice />
+        </View>
+        {_selectedIndex !== 1 && (
+          <Suspense fallback={null}>
+            <MiniPlayer onOpenLive={() => setSelectedIndex(1)} />
+          </Suspense>
+        )}
+      </ResumeRefused.Provider>
+      <View role="navigation" ref={tabList}>
         <BottomNavigation.Bar
           navigationState={{ index: _selectedIndex, routes: destinations as Destination[] }}
           // Choosing the shown tab again keeps its screen: the index does not change.
@@ -142,6 +164,13 @@ export function HomePage(): React.JSX.Element {
           getLabelText={({ route }) => route.title}
           getAccessibilityLabel={({ route }) => route.title}
           getTestID={({ route }) => `tab-${route.key}`}
+          // The tabs pattern: only the selected tab is in the Tab order; the arrow keys move between them.
+          renderTouchable={({ key, route, ...props }) => {
+            const selected = route.key === destinations[_selectedIndex]!.key;
+            return (
+              <TouchableRipple key={key} {...props} aria-selected={selected} tabIndex={selected ? 0 : -1} />
+            );
+          }}
           activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
           style={{ backgroundColor: nav.backgroundColor }}
           safeAreaInsets={{ bottom: insets.bottom }}
@@ -173,8 +202,9 @@ function LiveTitle(): React.JSX.Element {
 const homeStyles = StyleSheet.create({
   frame: { flex: 1 },
   page: { flex: 1 },
-  // Wider than a phone, the screens keep a phone's column; the bars stay full width.
-  body: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  // Wider than a phone, the screens keep a phone's column, or the two panes' grid on a wide window; the
+  // bars stay full width.
+  body: { flex: 1, width: '100%', alignSelf: 'center' },
   titleSlot: { flex: 1, alignItems: 'center' },
   label: { textAlign: 'center' },
   liveTitle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },

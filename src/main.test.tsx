@@ -74,6 +74,31 @@ describe('HomePage', () => {
     expect(feed.started).toBe(2);
   });
 
+  it('shows the mini player on the other tabs only: the record on air, pause, and a tap back to Live', async () => {
+    const { feed, player } = await start();
+    await act(async () => feed.send({ title: 'Canción del Mar', artist: 'Lucía Ibáñez' }));
+    expect(screen.queryByTestId('mini-player')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('play-control')));
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(player.playing).toBe(true);
+
+    await act(async () => fireEvent.press(tab('about')));
+    // Its code arrives on the first visit; it shows the record the on-air service holds.
+    const title = await screen.findByTestId('mini-player-title');
+    expect(title).toHaveTextContent('Canción del Mar');
+    expect(screen.getByTestId('mini-player-artist')).toHaveTextContent('Lucía Ibáñez');
+    await act(async () => feed.send({ title: 'Noche en Cádiz', artist: 'Íñigo' }));
+    expect(screen.getByTestId('mini-player-title')).toHaveTextContent('Noche en Cádiz');
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Pausar' })));
+    expect(player.playing).toBe(false);
+    expect(screen.getByRole('button', { name: 'Reproducir' })).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId('mini-player-open')));
+    expect(screen.getByTestId('live-screen')).toBeTruthy();
+    expect(screen.queryByTestId('mini-player')).toBeNull();
+  });
+
   it('while sound plays, the feed goes on to the media session on every tab, and Live shows it on return', async () => {
     const { feed, audio, player } = await start();
     await act(async () => fireEvent.press(screen.getByTestId('play-control')));

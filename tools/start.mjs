@@ -3,8 +3,11 @@
 //
 //   npm start               the production build (exported, finished as for deployment, served gzip-compressed
 //                           with the deployment's cache headers); the build takes a while, a visit does not
-//   npm start -- --dev      Metro's development server (reloads on save); its web bundle is built before the
-//                           address is printed
+//   npm start -- --dev      Metro's development server (a save reloads the page); its web bundle is built
+//                           before the address is printed; the terminal keeps Metro's messages and one line
+//                           of the app's per now-playing poll
+//   npm start -- --update-offer   either of them with the Android app's update offer turned on, so that
+//                           the simulator's newer build is offered two seconds after the page opens
 //
 //   STATION_PORT (8787)     the station simulator's port; 0 picks a free one
 //   WEB_PORT (8081)         the web app's port (Metro's, with --dev); 0 picks a free one, but not for Metro
@@ -18,12 +21,27 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWeb } from './build_web.mjs';
+import { exportFor, retargetWebBuild } from './build_web.mjs';
 import { startSiteServer } from './site_server.mjs';
 import { startStation } from './station/server.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
+const updateOffer = process.argv.includes('--update-offer');
+/** The app's build-time switch for the Android update offer (src/platform/web_app). */
+const offerEnv = { EXPO_PUBLIC_KAVELMAR_UPDATE_OFFER: updateOffer ? '1' : '' };
+/**
+ * What the one export is made for: the station's origin is written into a copy afterwards, so that Metro's
+ * cache, keyed on the compiled-in origins, serves every STATION_PORT alike.
+ */
+const PLACEHOLDER = 'http://kavelmar-station.invalid';
+
+/**
+ * The page's console lines that Metro echoes, but for the now-playing poll's: of each poll only its
+ * outcome ("📻 Parsed NowPlaying: …", or the error line) reaches the terminal, not the request, the status,
+ * the whole answer (some 2 KB every 10 s) and the field-by-field reading. The browser's console keeps all.
+ */
+const POLL_DETAIL = /(🌐 Fetching NowPlaying from: |📡 Response status: |📻 NowPlaying Response: |🔍 )/;
 
 /** One line on stderr, then out: nothing has been started yet. */
 function refuse(message) {
@@ -95,10 +113,14 @@ try {
 
 async function startProduction() {
   const t = Date.now();
-  console.log('Building the web app (the first build takes about a minute, later ones less)...');
+  console.log('Building the web app (about 20 s the first time, some 15 s later, for any STATION_PORT)...');
+  const exportDir = mkdtempSync(join(tmpdir(), 'kavelmar-export-'));
   const outDir = mkdtempSync(join(tmpdir(), 'kavelmar-start-'));
+  stops.push(() => rmSync(exportDir, { recursive: true, force: true }));
   stops.push(() => rmSync(outDir, { recursive: true, force: true }));
-  await buildWeb({ projectRoot, outDir, origin: station.url });
+  const placeholder = { streamOrigin: PLACEHOLDER, webOrigin: PLACEHOLDER };
+  await exportFor({ cwd: projectRoot, outDir: exportDir, origins: placeholder, quiet: true, env: offerEnv });
+  retargetWebBuild(exportDir, outDir, placeholder, { streamOrigin: station.url, webOrigin: station.url });
   const site = await startSiteServer(outDir, { port: webPort });
   stops.push(() => site.close());
   console.log(
@@ -133,6 +155,7 @@ async function startDev() {
     EXPO_NO_TYPESCRIPT_SETUP: '1',
     EXPO_PUBLIC_STREAM_ORIGIN: station.url,
     EXPO_PUBLIC_WEB_ORIGIN: station.url,
+    ...offerEnv,
   };
   // The Expo CLI turns Metro's file watching (reload on save) off whenever CI is set.
   delete env.CI;
@@ -142,11 +165,26 @@ async function startDev() {
   const expo = spawn(process.execPath, [cli, 'start', '--web', '--port', String(webPort)], {
     cwd: projectRoot,
     env,
-    stdio: 'inherit',
+    stdio: ['inherit', 'pipe', 'pipe'],
   });
+  keepToMetro(expo.stdout, process.stdout);
+  keepToMetro(expo.stderr, process.stderr);
   stops.push(() => expo.kill('SIGINT'));
   expo.on('exit', (code) => void shutdown(code ?? 0));
   const url = `http://localhost:${webPort}`;
   await warmBundle(url);
   console.log(`\nWeb bundle ready in ${seconds(t)}. Open ${url}\n`);
+}
+
+function keepToMetro(from, to) {
+  let rest = '';
+  from.setEncoding('utf8');
+  from.on('data', (chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (!POLL_DETAIL.test(line)) to.write(`${line}\n`);
+  });
+  from.on('end', () => {
+    if (rest && !POLL_DETAIL.test(rest)) to.write(rest);
+  });
 }

@@ -2,6 +2,7 @@ import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 
 import {
   AppTheme,
+  ContactColors,
   argb,
   lerpTheme,
   navigationDestinationStyle,
@@ -97,13 +98,7 @@ describe('the two themes', () => {
     ['light', light, MD3LightTheme],
     ['dark', dark, MD3DarkTheme],
   ])('leaves unlisted roles of the %s theme at the Material 3 defaults', (_name, theme, base) => {
-    for (const role of [
-      'outline',
-      'surfaceVariant',
-      'onSurfaceVariant',
-      'inverseSurface',
-      'errorContainer',
-    ] as const) {
+    for (const role of ['inverseSurface', 'errorContainer'] as const) {
       expect(theme.colors[role]).toBe(base.colors[role]);
     }
     expect(theme.fonts).toEqual(base.fonts);
@@ -181,5 +176,57 @@ describe('blending', () => {
     expect(half.components.navigationBar.label.other.fontWeight).toBe('400');
     expect(lerpTheme(light, dark, 0)).toBe(light);
     expect(lerpTheme(light, dark, 1)).toBe(dark);
+  });
+});
+
+/** WCAG's contrast ratio of two opaque colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = parseColor(color)!
+      .slice(0, 3)
+      .map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** A colour with alpha laid over an opaque one. */
+function over(color: string, background: string): string {
+  const [r, g, b, a] = parseColor(color)!;
+  const base = parseColor(background)!;
+  const mix = [r, g, b].map((v, i) => Math.round(v! * a! + base[i]! * (1 - a!)));
+  return `rgb(${mix.join(', ')})`;
+}
+
+describe('contrast of the texts the themes colour (AA: 4.5:1)', () => {
+  const cases = (['lightTheme', 'darkTheme'] as const).flatMap((name) => {
+    const t = AppTheme[name];
+    const c = t.components;
+    const screen = c.screen.backgroundColor;
+    return [
+      [name, 'secondary lines on the screen', c.secondaryText.color, screen],
+      [name, 'secondary lines on a card', c.secondaryText.color, c.card.backgroundColor],
+      [
+        name,
+        'an unselected choice',
+        over(c.choice.unselectedForeground, c.choice.unselectedBackground),
+        c.choice.unselectedBackground,
+      ],
+      [name, 'a selected choice', c.choice.selectedForeground, c.choice.selectedBackground],
+      [name, 'the highlighted version', c.highlightText.color, screen],
+      [name, 'accent texts on the screen', c.textButton.foregroundColor, screen],
+      [name, 'accent texts on a card', c.textButton.foregroundColor, c.card.backgroundColor],
+    ] as const;
+  });
+  it.each(cases)('%s: %s', (_theme, _what, foreground, background) => {
+    expect(contrast(foreground, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(Object.entries(ContactColors))('the %s button', (_name, { foreground, background }) => {
+    expect(contrast(foreground, background)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -6,6 +6,7 @@ import type { AppThemeData, FieldBorderStyle } from './component_styles';
 import {
   argb,
   BrandColors,
+  ChoiceColors,
   DARK_PALETTE,
   LIGHT_PALETTE,
   parseColor,
@@ -14,7 +15,7 @@ import {
 } from './palette';
 
 export * from './component_styles';
-export { argb, BrandColors, ChoiceColors, parseColor, type Brightness } from './palette';
+export { argb, BrandColors, ChoiceColors, ContactColors, parseColor, type Brightness } from './palette';
 export { lerpTheme, THEME_TRANSITION_MS, useThemeTransition } from './theme_transition';
 
 /** The Paper base record of one brightness, copied deeply so no caller can alter the library's defaults. */
@@ -92,6 +93,14 @@ function build(p: Palette): AppThemeData {
         floatingLabelAlignment: 'start',
       },
       fab: { backgroundColor: argb(p.fabBackground), foregroundColor: white, elevation: 4 },
+      secondaryText: { color: argb(p.secondaryText) },
+      choice: {
+        selectedBackground: ChoiceColors.selectedBackground,
+        selectedForeground: ChoiceColors.selectedForeground,
+        unselectedBackground: argb(p.choiceBackground),
+        unselectedForeground: argb(p.choiceForeground),
+      },
+      highlightText: { color: argb(p.highlightText) },
     },
   };
 }

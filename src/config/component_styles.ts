@@ -85,6 +85,14 @@ export interface FabStyle {
   elevation: number;
 }
 
+/** A choice button's colours, selected and not. */
+export interface ChoiceStyle {
+  selectedBackground: string;
+  selectedForeground: string;
+  unselectedBackground: string;
+  unselectedForeground: string;
+}
+
 /** Component styles that Paper's theme has no slot for. */
 export interface AppComponentStyles {
   screen: ScreenStyle;
@@ -97,6 +105,11 @@ export interface AppComponentStyles {
   iconButton: IconButtonStyle;
   inputField: InputFieldStyle;
   fab: FabStyle;
+  /** Secondary lines: artists, the installed version. */
+  secondaryText: { color: string };
+  choice: ChoiceStyle;
+  /** Highlighted text (the offered version): the light brand blue, or a darker one where it is too pale. */
+  highlightText: { color: string };
 }
 
 export type AppThemeData = MD3Theme & { components: AppComponentStyles };

@@ -20,13 +20,23 @@ export const BrandColors = {
   darkNavy: 0xff141a2e,
 } as const;
 
-/** Choice buttons (source, appearance) keep these colours in both themes. */
+/** Choice buttons (source, appearance, timer): the selected look is the same in both themes. */
 export const ChoiceColors = {
   selectedBackground: argb(BrandColors.deepBlue),
   selectedForeground: argb(0xffffffff),
   unselectedBackground: argb(0xffe0e0e0),
   // Black at 87 %.
   unselectedForeground: argb(0xdd000000),
+} as const;
+
+/**
+ * The contact buttons' brand colours, each a shade that holds white (or dark) text at 4.5:1: WhatsApp's
+ * green stays and takes dark text; Facebook's and the support red are a step darker.
+ */
+export const ContactColors = {
+  whatsApp: { background: argb(0xff25d366), foreground: argb(0xff0a2e17) },
+  facebook: { background: argb(0xff166fe5), foreground: argb(0xffffffff) },
+  support: { background: argb(0xffd93025), foreground: argb(0xffffffff) },
 } as const;
 
 export type Brightness = 'light' | 'dark';
@@ -64,6 +74,13 @@ export interface Palette {
   fieldLabel: number;
   idleBorder: number;
   fabBackground: number;
+  /** Secondary lines (artists, the version) on the screen and on cards. */
+  secondaryText: number;
+  /** A choice button that is not selected. */
+  choiceBackground: number;
+  choiceForeground: number;
+  /** Text in the light brand blue's place where it would fall short of 4.5:1 on this theme's page. */
+  highlightText: number;
 }
 
 export const LIGHT_PALETTE: Palette = {
@@ -82,6 +99,10 @@ export const LIGHT_PALETTE: Palette = {
     tertiary: 0xff1976d2,
     background: 0xffffffff,
     onBackground: 0xff000000,
+    surfaceVariant: 0xffe3f2fd,
+    onSurfaceVariant: 0xff455a64,
+    outline: 0xff78909c,
+    outlineVariant: 0xffcfd8dc,
   },
   screenBackground: 0xffffffff,
   barBackground: 0xffffffff,
@@ -94,6 +115,10 @@ export const LIGHT_PALETTE: Palette = {
   fieldLabel: BrandColors.deepBlue,
   idleBorder: 0x4c1565c0,
   fabBackground: BrandColors.lightBlue,
+  secondaryText: 0xff757575,
+  choiceBackground: 0xffe0e0e0,
+  choiceForeground: 0xdd000000,
+  highlightText: BrandColors.mediumBlue,
 };
 
 export const DARK_PALETTE: Palette = {
@@ -112,6 +137,10 @@ export const DARK_PALETTE: Palette = {
     tertiary: 0xffe3f2fd,
     background: 0xff121212,
     onBackground: 0xffffffff,
+    surfaceVariant: 0xff233152,
+    onSurfaceVariant: 0xffbdbdbd,
+    outline: 0xff5c6b8a,
+    outlineVariant: 0xff2c3857,
   },
   screenBackground: 0xff0a0f1e,
   barBackground: BrandColors.darkNavy,
@@ -124,4 +153,8 @@ export const DARK_PALETTE: Palette = {
   fieldLabel: 0xb3ffffff,
   idleBorder: 0x4c42a5f5,
   fabBackground: BrandColors.mediumBlue,
+  secondaryText: 0xffbdbdbd,
+  choiceBackground: 0xff233152,
+  choiceForeground: 0xffe3f2fd,
+  highlightText: BrandColors.lightBlue,
 };

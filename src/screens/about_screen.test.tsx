@@ -142,8 +142,9 @@ describe('content', () => {
         fontWeight: 'bold',
         fontSize: theme.fonts.headlineSmall.fontSize,
       });
+      // The version line is the theme's secondary grey, which holds 4.5:1 on its page.
       expect(screen.getByText('Versión 1.4.2')).toHaveStyle({
-        color: '#9E9E9E',
+        color: theme.components.secondaryText.color,
         fontSize: theme.fonts.bodySmall.fontSize,
       });
       expect(screen.getByText('Valores')).toHaveStyle({ color: theme.colors.onSurface });

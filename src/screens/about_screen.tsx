@@ -6,12 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppThemeData } from '../config/app_theme';
 import { getAppInfo as appGetAppInfo, type GetAppInfo } from '../platform/app_info';
 import { Icon } from '../widgets/icons/icon';
-import { SCREEN_MARGIN } from '../widgets/layout';
+import { COLUMN_MAX_WIDTH, SCREEN_MARGIN } from '../widgets/layout';
 
 // These keep their colours in both themes.
 const BRAND_PRIMARY = '#1565C0';
 const VALUE_ICON = '#42A5F5';
-const VERSION_GREY = '#9E9E9E';
 
 const LOGO_SIZE = 135;
 const MARGIN = SCREEN_MARGIN;
@@ -114,7 +113,7 @@ export function AboutScreen({ getAppInfo = appGetAppInfo }: AboutScreenProps = {
         </View>
       </Card>
 
-      <Text variant="bodySmall" style={styles.version}>
+      <Text variant="bodySmall" style={[styles.version, theme.components.secondaryText]}>
         {_version ? `Versión ${_version}` : 'Cargando versión...'}
       </Text>
     </ScrollView>
@@ -132,7 +131,15 @@ export function _buildValue(text: string): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center', paddingVertical: MARGIN, gap: MARGIN },
+  // A phone's column, also where the window is wide.
+  column: {
+    alignItems: 'center',
+    paddingVertical: MARGIN,
+    gap: MARGIN,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   logoShadow: {
     width: LOGO_SIZE,
     height: LOGO_SIZE,
@@ -149,5 +156,5 @@ const styles = StyleSheet.create({
   values: { gap: 8 },
   value: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   valueText: { fontSize: 16 },
-  version: { color: VERSION_GREY, textAlign: 'center' },
+  version: { textAlign: 'center' },
 });

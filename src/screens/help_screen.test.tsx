@@ -47,6 +47,8 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 const SELECTED = { background: '#1565C0', foreground: '#FFFFFF' };
 const UNSELECTED = { background: '#E0E0E0', foreground: '#000000DD' };
+// The dark theme draws its unselected choices from its own palette, not as light-grey blocks.
+const UNSELECTED_DARK = { background: '#233152', foreground: '#E3F2FD' };
 
 function expectThemeButton(label: string, look: typeof SELECTED, selected: boolean) {
   const element = button(label);
@@ -66,7 +68,11 @@ describe('Appearance card', () => {
     await renderHelp(stored);
     for (const label of ['Claro', 'Oscuro', 'Auto']) {
       const selected = label === selectedLabel;
-      expectThemeButton(label, selected ? SELECTED : UNSELECTED, selected);
+      expectThemeButton(
+        label,
+        selected ? SELECTED : stored === 'dark' ? UNSELECTED_DARK : UNSELECTED,
+        selected,
+      );
     }
   });
 
@@ -84,15 +90,15 @@ describe('Appearance card', () => {
     await waitFor(() => expect(preferences.writes).toEqual([`theme_mode=${mode}`]));
   });
 
-  it('keeps the fixed colours in the dark theme and does not wait for the store', async () => {
+  it('keeps the selected look in the dark theme, the others in its palette, without waiting for the store', async () => {
     const { preferences } = await renderHelp('light');
     const write = deferred();
     preferences.setString = () => write.promise;
     await fireEvent.press(button('Oscuro'));
     // The write is still pending, yet the screen already shows the new mode.
     expectThemeButton('Oscuro', SELECTED, true);
-    expectThemeButton('Claro', UNSELECTED, false);
-    expectThemeButton('Auto', UNSELECTED, false);
+    expectThemeButton('Claro', UNSELECTED_DARK, false);
+    expectThemeButton('Auto', UNSELECTED_DARK, false);
     write.resolve();
   });
 

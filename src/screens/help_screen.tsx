@@ -3,27 +3,19 @@ import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 're
 import { Button, Card, Dialog, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChoiceColors, type AppThemeData } from '../config/app_theme';
+import { ContactColors, type AppThemeData, type ChoiceStyle } from '../config/app_theme';
 import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../config/links';
 import { useThemeProvider, useThemeProviderRead, type ThemeMode } from '../config/theme_provider';
 import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { AppDialog } from '../widgets/app_dialog';
 import { DialogLayer } from '../widgets/dialog_layer';
-import { SCREEN_MARGIN, dialogWidth } from '../widgets/layout';
-import { CommunityIcon, Icon, type IconName } from '../widgets/icons/icon';
+import { COLUMN_MAX_WIDTH, SCREEN_MARGIN, dialogWidth } from '../widgets/layout';
+import { Icon, type IconName } from '../widgets/icons/icon';
+import { TileChevron } from '../widgets/tile_chevron';
 
-// Choice and contact buttons keep these colours in both themes.
-const {
-  selectedBackground: SELECTED_BACKGROUND,
-  selectedForeground: SELECTED_FOREGROUND,
-  unselectedBackground: UNSELECTED_BACKGROUND,
-  unselectedForeground: UNSELECTED_FOREGROUND,
-} = ChoiceColors;
-const CONTACT_FOREGROUND = '#FFFFFF';
-const WHATSAPP_GREEN = '#25D366';
-const FACEBOOK_BLUE = '#1877F2';
-const SUPPORT_RED = '#EA4335';
+// Contact buttons keep their brand colours in both themes.
+const { whatsApp: WHATSAPP, facebook: FACEBOOK, support: SUPPORT } = ContactColors;
 
 const CARD_ELEVATION = 4;
 
@@ -114,6 +106,9 @@ export function HelpScreen({
   };
   const _showPrivacyPolicy = () => setPrivacyShown(true);
   const cardStyle = [styles.card, { backgroundColor: theme.components.card.backgroundColor }];
+  const { choice } = theme.components;
+  // The theme's accent holds 4.5:1 on both themes' cards; the dark theme's primary does not.
+  const openColor = theme.components.icon.color;
 
   return (
     <>
@@ -131,9 +126,9 @@ export function HelpScreen({
               Apariencia
             </Text>
             <View style={styles.themeRow}>
-              {_buildThemeButton('light-mode', 'Claro', 'light', themeMode, selectMode)}
-              {_buildThemeButton('dark-mode', 'Oscuro', 'dark', themeMode, selectMode)}
-              {_buildThemeButton('brightness-auto', 'Auto', 'system', themeMode, selectMode)}
+              {_buildThemeButton('light-mode', 'Claro', 'light', themeMode, selectMode, choice)}
+              {_buildThemeButton('dark-mode', 'Oscuro', 'dark', themeMode, selectMode, choice)}
+              {_buildThemeButton('brightness-auto', 'Auto', 'system', themeMode, selectMode, choice)}
             </View>
           </Card.Content>
         </Card>
@@ -143,9 +138,9 @@ export function HelpScreen({
             <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
               Contacto
             </Text>
-            {_buildContactButton(WHATSAPP_GREEN, 'phone', 'WhatsApp', () => void links._openWhatsApp())}
-            {_buildContactButton(FACEBOOK_BLUE, 'facebook', 'Facebook', () => void links._openFacebook())}
-            {_buildContactButton(SUPPORT_RED, 'email', 'Soporte Técnico', () => void links._openEmail())}
+            {_buildContactButton(WHATSAPP, 'phone', 'WhatsApp', () => void links._openWhatsApp())}
+            {_buildContactButton(FACEBOOK, 'facebook', 'Facebook', () => void links._openFacebook())}
+            {_buildContactButton(SUPPORT, 'email', 'Soporte Técnico', () => void links._openEmail())}
           </Card.Content>
         </Card>
 
@@ -156,25 +151,16 @@ export function HelpScreen({
             accessibilityRole="button"
             accessibilityLabel="Preguntas Frecuentes"
             aria-expanded={faqExpanded}
-            titleStyle={faqExpanded ? { color: theme.colors.primary } : undefined}
+            titleStyle={faqExpanded ? { color: openColor } : undefined}
             left={(props) => (
               <Icon
                 name="help-outline"
                 size={24}
-                color={faqExpanded ? theme.colors.primary : props.color}
+                color={faqExpanded ? openColor : props.color}
                 style={props.style}
               />
             )}
-            // An image without a name to a browser's reader: hidden, the tile says whether it is open.
-            right={(props) => (
-              <CommunityIcon
-                name={faqExpanded ? 'chevron-up' : 'chevron-down'}
-                size={24}
-                color={theme.colors.onSurfaceVariant}
-                style={props.style}
-                aria-hidden
-              />
-            )}
+            right={(props) => <TileChevron expanded={faqExpanded} style={props.style} />}
             style={styles.tile}
             testID="faq-tile"
           />
@@ -228,9 +214,10 @@ export function _buildThemeButton(
   mode: ThemeMode,
   themeMode: ThemeMode,
   onSelect: (mode: ThemeMode) => void,
+  choice: ChoiceStyle,
 ): React.JSX.Element {
   const selected = mode === themeMode;
-  const foreground = selected ? SELECTED_FOREGROUND : UNSELECTED_FOREGROUND;
+  const foreground = selected ? choice.selectedForeground : choice.unselectedForeground;
   return (
     <Pressable
       accessibilityRole="button"
@@ -242,7 +229,7 @@ export function _buildThemeButton(
       android_ripple={{ color: '#FFFFFF40' }}
       style={[
         styles.themeButton,
-        { backgroundColor: selected ? SELECTED_BACKGROUND : UNSELECTED_BACKGROUND },
+        { backgroundColor: selected ? choice.selectedBackground : choice.unselectedBackground },
       ]}
     >
       <Icon name={icon} size={24} color={foreground} />
@@ -251,9 +238,9 @@ export function _buildThemeButton(
   );
 }
 
-/** One contact button: full width, at least 50 high, white icon and label on the link's colour. */
+/** One contact button: full width, at least 50 high, its icon and label on the link's colour. */
 export function _buildContactButton(
-  background: string,
+  colors: { readonly background: string; readonly foreground: string },
   icon: IconName,
   label: string,
   onPressed: () => void,
@@ -261,9 +248,9 @@ export function _buildContactButton(
   return (
     <Button
       mode="elevated"
-      buttonColor={background}
-      textColor={CONTACT_FOREGROUND}
-      icon={({ size }) => <Icon name={icon} size={size} color={CONTACT_FOREGROUND} />}
+      buttonColor={colors.background}
+      textColor={colors.foreground}
+      icon={({ size }) => <Icon name={icon} size={size} color={colors.foreground} />}
       onPress={onPressed}
       accessibilityLabel={label}
       style={styles.contactButton}
@@ -296,7 +283,14 @@ export function _buildFAQ(question: string, answer: string): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  column: { paddingVertical: SCREEN_MARGIN, gap: 16 },
+  // A phone's column, also where the window is wide.
+  column: {
+    paddingVertical: SCREEN_MARGIN,
+    gap: 16,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   card: { borderRadius: 12 },
   heading: { fontWeight: 'bold', textAlign: 'left', marginBottom: 16 },
   themeRow: { flexDirection: 'row', gap: 8 },

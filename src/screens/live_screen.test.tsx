@@ -146,7 +146,7 @@ describe('LiveScreen', () => {
     expect(screen.getByTestId('cover-art').props.source).toEqual({ uri: 'https://a/3.png' });
   });
 
-  it('cuts a long title at two lines and a long artist at three', async () => {
+  it('cuts a long title and a long artist at two lines each, keeping the whole text', async () => {
     const { feed } = await show();
     await act(() => feed.send({ title: 'Una canción '.repeat(20), artist: 'Un artista '.repeat(200) }));
     expect(screen.getByTestId('now-playing-title').props).toMatchObject({
@@ -154,7 +154,7 @@ describe('LiveScreen', () => {
       ellipsizeMode: 'tail',
     });
     const artist = screen.getByTestId('now-playing-artist');
-    expect(artist.props).toMatchObject({ numberOfLines: 3, ellipsizeMode: 'tail' });
+    expect(artist.props).toMatchObject({ numberOfLines: 2, ellipsizeMode: 'tail' });
     expect(String(artist.props.children)).toHaveLength(500);
   });
 

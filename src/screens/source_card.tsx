@@ -3,7 +3,7 @@ import React from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Switch, Text, useTheme } from 'react-native-paper';
 
-import { ChoiceColors, type AppThemeData } from '../config/app_theme';
+import type { AppThemeData } from '../config/app_theme';
 import { StreamSource } from '../models/stream_source';
 import type { AudioServiceState, RadioAudioService } from '../services/audio_service';
 import { useAudioServiceState } from './live_screen_state';
@@ -39,6 +39,7 @@ function SourceSelector({ audio }: { audio: RadioAudioService }): React.JSX.Elem
               value={locked}
               accessibilityLabel="Bloquear fuente"
               onValueChange={(value) => void audio.setSourceLock(value).catch(() => {})}
+              style={styles.lockSwitch}
               testID="source-lock"
             />
           </View>
@@ -71,7 +72,8 @@ export function _buildSourceButton(source: StreamSource, card: SourceCard): Reac
  * `currentSource`, which the service takes only once the player has stopped.
  */
 function SourceButton({ source, card }: { source: StreamSource; card: SourceCard }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useTheme<AppThemeData>();
+  const { choice } = theme.components;
   const { state, audio } = card;
   const selected = (state.switchingTo ?? state.currentSource) === source;
   const connecting = state.switchingTo === source;
@@ -80,8 +82,8 @@ function SourceButton({ source, card }: { source: StreamSource; card: SourceCard
   const colors = !enabled
     ? { background: disabledContainer(theme.colors.onSurface), text: disabledContent(theme.colors.onSurface) }
     : selected
-      ? { background: ChoiceColors.selectedBackground, text: ChoiceColors.selectedForeground }
-      : { background: ChoiceColors.unselectedBackground, text: ChoiceColors.unselectedForeground };
+      ? { background: choice.selectedBackground, text: choice.selectedForeground }
+      : { background: choice.unselectedBackground, text: choice.unselectedForeground };
   const elevation = enabled ? (selected ? 4 : 1) : 0;
 
   return (
@@ -139,6 +141,9 @@ const styles = StyleSheet.create({
   cardHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   bold: { fontWeight: 'bold' },
   lock: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // A target a finger finds: 44 × 24 on the web (react-native-web draws the track to the box), 48 high
+  // on Android.
+  lockSwitch: Platform.select({ android: { minHeight: 48 }, default: { width: 44, height: 24 } }),
   sourceRow: { flexDirection: 'row', gap: 12, marginTop: 12 },
   sourceButton: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
   sourceName: { fontSize: 16, fontWeight: 'bold' },

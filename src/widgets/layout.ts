@@ -1,4 +1,6 @@
-// Widths that keep the app phone-shaped on a wide screen; a phone never reaches them.
+// Widths that keep the app phone-shaped on a tablet, and lay it out in two panes on a wide screen; a
+// phone never reaches them.
+import { useWindowDimensions } from 'react-native';
 
 /** The screens' column, centred; the app bar and the navigation bar stay full width. */
 export const COLUMN_MAX_WIDTH = 600;
@@ -15,4 +17,18 @@ export const DIALOG_MARGIN = 26;
 /** A dialog's width: what it asks for, within the room beside the margins and the bound. */
 export function dialogWidth(windowWidth: number, wanted = windowWidth, margin = DIALOG_MARGIN): number {
   return Math.max(0, Math.min(wanted, windowWidth - 2 * margin, MAX_DIALOG_WIDTH));
+}
+
+/** From this window width on, the Live tab sets its two panes side by side. */
+export const WIDE_MIN_WIDTH = 900;
+
+/** The two panes' grid, margins included, centred in a wider window. */
+export const WIDE_MAX_WIDTH = 1120;
+
+/** Between the two panes. */
+export const PANE_GAP = 32;
+
+/** Whether the window is wide enough for two panes; redraws the caller when that changes. */
+export function useWideLayout(): boolean {
+  return useWindowDimensions().width >= WIDE_MIN_WIDTH;
 }

@@ -4,11 +4,22 @@ import { PaperProvider } from 'react-native-paper';
 
 import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { AppTheme } from '../config/app_theme';
-import { NEW_BUILD_ACTION, NEW_BUILD_TEXT, NewBuildNotice, NOTICE_ACTION_COLOURS } from './new_build_notice';
+import type { PlayerState } from '../platform/audio_player';
+import { ReplayChannel } from '../platform/channel';
+import {
+  NEW_BUILD_ACTION,
+  NEW_BUILD_PLAYING,
+  NEW_BUILD_TEXT,
+  NewBuildNotice,
+  NOTICE_ACTION_COLOURS,
+} from './new_build_notice';
+
+const PAUSED: PlayerState = { playing: false, processingState: 'ready' };
+const PLAYING: PlayerState = { playing: true, processingState: 'ready' };
 
 lazyCodeLoadedFirst();
 
-async function renderNotice(theme = AppTheme.lightTheme) {
+async function renderNotice(theme = AppTheme.lightTheme, states = new ReplayChannel(PAUSED)) {
   let announce: () => void = () => {
     throw new Error('not listening');
   };
@@ -19,7 +30,7 @@ async function renderNotice(theme = AppTheme.lightTheme) {
   const reload = jest.fn();
   await render(
     <PaperProvider theme={theme}>
-      <NewBuildNotice onNewBuild={onNewBuild} reload={reload} />
+      <NewBuildNotice onNewBuild={onNewBuild} reload={reload} playerStates={() => states} />
     </PaperProvider>,
   );
   return { announce: () => act(async () => announce()), reload };
@@ -31,6 +42,17 @@ describe('NewBuildNotice', () => {
     expect(screen.queryByText(NEW_BUILD_TEXT)).toBeNull();
     await announce();
     expect(screen.getByText(NEW_BUILD_TEXT)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText(NEW_BUILD_ACTION)));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('says, while the radio plays, that the sound stops for a moment, then reloads', async () => {
+    const states = new ReplayChannel(PAUSED);
+    const { announce, reload } = await renderNotice(AppTheme.lightTheme, states);
+    await announce();
+    expect(screen.getByText(NEW_BUILD_TEXT)).toBeTruthy();
+    await act(async () => states.add(PLAYING));
+    expect(screen.getByText(`${NEW_BUILD_TEXT} ${NEW_BUILD_PLAYING}`)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(NEW_BUILD_ACTION)));
     expect(reload).toHaveBeenCalledTimes(1);
   });

@@ -6,12 +6,18 @@ import { StyleSheet } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 
 import { argb, BrandColors } from '../config/palette';
+import { markResumeOnReload } from '../platform/resume_on_reload';
 import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
+import type { PlayerState } from '../platform/audio_player';
+import type { ValueChannel } from '../platform/channel';
+import { RadioAudioService } from '../services/audio_service';
 import { CommunityIcon } from './icons/icon';
 import { SCREEN_MARGIN } from './layout';
 
 export const NEW_BUILD_TEXT = 'Hay una nueva versión de la app.';
 export const NEW_BUILD_ACTION = 'Actualizar';
+/** Said while the radio plays: the reload cuts the sound, and the new page plays again. */
+export const NEW_BUILD_PLAYING = 'La radio se corta un momento y vuelve a sonar.';
 
 /**
  * The action in the brand's blue rather than Paper's lilac, on the bar's inverse surface: the light blue on
@@ -23,15 +29,31 @@ export const NOTICE_ACTION_COLOURS = { light: argb(BrandColors.lightBlue), dark:
 export interface NewBuildNoticeProps {
   readonly onNewBuild?: typeof onNewBuildWaiting;
   readonly reload?: () => void;
+  /** The player's states; the shared player's unless a test gives others. */
+  readonly playerStates?: () => ValueChannel<PlayerState>;
 }
+
+const sharedPlayerStates = () => RadioAudioService._instance.player.playerStateStream;
 
 /** Placed last in the page's body, so that it sits above the navigation bar, within the column. */
 export function NewBuildNotice({
   onNewBuild = onNewBuildWaiting,
   reload = reloadIntoNewBuild,
+  playerStates = sharedPlayerStates,
 }: NewBuildNoticeProps): React.JSX.Element {
   const { dark } = useTheme();
   const [shown, setShown] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  // Heard only while shown: the notice says what a tap does to the sound right now.
+  useEffect(
+    () => (shown ? playerStates().listen((state) => setPlaying(state.playing)) : undefined),
+    [shown, playerStates],
+  );
+  const update = () => {
+    // Asked while playing, the new page plays on (src/home_page.tsx).
+    if (playerStates().value.playing) markResumeOnReload();
+    reload();
+  };
   useEffect(() => onNewBuild(() => setShown(true)), [onNewBuild]);
   return (
     <Snackbar
@@ -41,7 +63,7 @@ export function NewBuildNotice({
       onDismiss={() => setShown(false)}
       action={{
         label: NEW_BUILD_ACTION,
-        onPress: reload,
+        onPress: update,
         accessibilityLabel: NEW_BUILD_ACTION,
         textColor: NOTICE_ACTION_COLOURS[dark ? 'dark' : 'light'],
       }}
@@ -55,7 +77,7 @@ export function NewBuildNotice({
       style={styles.bar}
       testID="new-build-notice"
     >
-      {NEW_BUILD_TEXT}
+      {shown && playing ? `${NEW_BUILD_TEXT} ${NEW_BUILD_PLAYING}` : NEW_BUILD_TEXT}
     </Snackbar>
   );
 }

@@ -6,9 +6,10 @@ import { ScriptedArt, Themed } from '../../test/live_fixtures';
 import { CoverArtLoader } from '../services/cover_art';
 import { MAX_SHOWN_CHARS } from '../models/display_text';
 import type { PlayedSong } from '../models/now_playing';
-import { agoText, RecentSongs } from './recent_songs';
+import { clockText, RecentSongs } from './recent_songs';
 
-const NOW = new Date('2026-12-21T02:00:00Z').getTime();
+// On the listener's clock, whatever the time zone the tests run in: 02:00 local.
+const NOW = new Date(2026, 11, 21, 2, 0).getTime();
 const MINUTE = 60_000;
 
 const song = (i: number, fields: Partial<PlayedSong> = {}): PlayedSong => ({
@@ -48,25 +49,26 @@ describe('RecentSongs', () => {
     expect(screen.queryByTestId('recent-songs')).toBeNull();
   });
 
-  it('is collapsed on a phone and opens on a tap, newest first, with how long ago', async () => {
+  it('is collapsed on a phone and opens on a tap, newest first, with when each started', async () => {
     await renderSongs([song(0), song(1, { artUrl: undefined }), song(2, { playedAt: undefined })]);
     expect(screen.getByText('Sonó antes')).toBeTruthy();
     expect(titles()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Sonó antes' })).toBeCollapsed();
     await act(async () => fireEvent.press(screen.getByLabelText('Sonó antes')));
+    expect(screen.getByRole('button', { name: 'Sonó antes' })).toBeExpanded();
     expect(titles()).toEqual(['Canción 0', 'Canción 1', 'Canción 2']);
-    expect(screen.getAllByTestId('recent-song-ago').map((t) => t.props.children)).toEqual([
-      'hace 4 min',
-      'hace 7 min',
-    ]);
+    expect(screen.getAllByTestId('recent-song-ago').map((t) => t.props.children)).toEqual(['01:56', '01:53']);
     // Art only where the entry has an address; the placeholder elsewhere.
     expect(screen.getAllByTestId('recent-song-art').map((a) => a.props.source.uri)).toEqual([
       'https://cdn.example.org/0.png',
       'https://cdn.example.org/2.png',
     ]);
     expect(screen.getAllByTestId('recent-song-placeholder')).toHaveLength(1);
-    // The times move on with the clock.
+    // A clock time stays true as time goes on: nothing reads "ahora" for a song that has ended.
     await act(async () => void jest.advanceTimersByTime(2 * MINUTE));
-    expect(screen.getAllByTestId('recent-song-ago')[0]!.props.children).toBe('hace 6 min');
+    expect(screen.getAllByTestId('recent-song-ago')[0]!.props.children).toBe('01:56');
+    // Artists wrap onto a second line before they are cut.
+    expect(screen.getAllByTestId('recent-song-artist')[0]).toHaveProp('numberOfLines', 2);
   });
 
   it('is open at once in the wide layout', async () => {
@@ -102,17 +104,12 @@ describe('RecentSongs', () => {
   });
 });
 
-describe('agoText', () => {
+describe('clockText', () => {
   it.each([
-    [0, 'ahora'],
-    [-5 * MINUTE, 'ahora'],
-    [59_999, 'ahora'],
-    [MINUTE, 'hace 1 min'],
-    [4 * MINUTE + 59_000, 'hace 4 min'],
-    [59 * MINUTE, 'hace 59 min'],
-    [60 * MINUTE, 'hace 1 h'],
-    [150 * MINUTE, 'hace 2 h'],
-  ])('%d ms ago: %s', (ago, text) => {
-    expect(agoText(NOW - ago, NOW)).toBe(text);
+    [new Date(2026, 11, 21, 0, 0), '00:00'],
+    [new Date(2026, 11, 21, 9, 5), '09:05'],
+    [new Date(2026, 11, 21, 23, 59, 59), '23:59'],
+  ])('%s reads %s', (at, text) => {
+    expect(clockText(at.getTime())).toBe(text);
   });
 });

@@ -1,13 +1,18 @@
 // The sleep timer's control on the Live tab: a button that shows the time left and opens the choices.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { ChoiceColors } from '../config/app_theme';
+import type { AppThemeData } from '../config/app_theme';
+import { onDialogBack } from '../platform/dialog_back';
+import { scrollIntoView } from '../platform/scroll_into_view';
 import { SLEEP_CHOICES, SleepTimer, type SleepTimerPhase } from '../services/sleep_timer';
-import { Icon } from './icons/icon';
+import { CommunityIcon, Icon } from './icons/icon';
 
 export const TIMER_LABEL = 'Temporizador';
+
+/** A finger's target: 48 dp on Android, as Material asks; 40 px on the web, where a pointer aims. */
+const TARGET = Platform.select({ android: 48, default: 40 });
 export const TIMER_OFF = 'Desactivar';
 export const TIMER_FADING = 'Pausando…';
 
@@ -51,52 +56,83 @@ export function SleepTimerControl({
 }: {
   timer?: SleepTimer;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useTheme<AppThemeData>();
+  const { choice } = theme.components;
   const phase = useSleepTimer(timer);
   useMinuteTicks(timer, phase);
   const [open, setOpen] = useState(false);
+  const toggleRef = useRef<View>(null);
+  const choicesRef = useRef<View>(null);
   const text = timerText(phase, timer.now(), timer.minuteMs);
   const set = phase.kind !== 'off';
+  // Focus goes back to the button that opened the choices, so the next Tab goes on from there.
+  const close = () => {
+    setOpen(false);
+    toggleRef.current?.focus?.();
+  };
   const choose = (minutes: number | null) => {
     if (minutes === null) timer.cancel();
     else timer.set(minutes);
-    setOpen(false);
+    close();
   };
+  // The back action (Escape on the web) closes the open choices as it closes a dialog.
+  useEffect(() => (open ? onDialogBack(() => close()) : undefined), [open]);
+  useEffect(() => {
+    if (open) scrollIntoView(choicesRef.current);
+  }, [open]);
 
   return (
     <View style={styles.block}>
-      <Pressable
-        onPress={() => setOpen((o) => !o)}
-        accessibilityRole="button"
-        accessibilityLabel={set ? `${TIMER_LABEL}: ${text}` : TIMER_LABEL}
-        accessibilityState={{ expanded: open }}
-        aria-expanded={open}
-        style={[
-          styles.toggle,
-          {
-            borderColor: set ? ChoiceColors.selectedBackground : theme.colors.outline,
-            backgroundColor: set ? ChoiceColors.selectedBackground : 'transparent',
-          },
-        ]}
-        testID="sleep-timer"
-      >
-        <Icon
-          name="bedtime"
-          size={20}
-          color={set ? ChoiceColors.selectedForeground : theme.colors.onSurface}
-        />
-        <Text
+      <View style={styles.head}>
+        <Pressable
+          ref={toggleRef}
+          onPress={() => setOpen((o) => !o)}
+          accessibilityRole="button"
+          accessibilityLabel={set ? `${TIMER_LABEL}: ${text}` : TIMER_LABEL}
+          accessibilityState={{ expanded: open }}
+          aria-expanded={open}
           style={[
-            theme.fonts.labelLarge,
-            { color: set ? ChoiceColors.selectedForeground : theme.colors.onSurface },
+            styles.toggle,
+            {
+              borderColor: set ? choice.selectedBackground : theme.colors.outline,
+              backgroundColor: set ? choice.selectedBackground : 'transparent',
+            },
           ]}
-          testID="sleep-timer-text"
+          testID="sleep-timer"
         >
-          {text}
-        </Text>
-      </Pressable>
+          <Icon name="bedtime" size={20} color={set ? choice.selectedForeground : theme.colors.onSurface} />
+          <Text
+            style={[
+              theme.fonts.labelLarge,
+              { color: set ? choice.selectedForeground : theme.colors.onSurface },
+            ]}
+            testID="sleep-timer-text"
+          >
+            {text}
+          </Text>
+        </Pressable>
+        {set && (
+          // Beside the time left rather than among the lengths, so that these keep to one row.
+          <Pressable
+            onPress={() => choose(null)}
+            accessibilityRole="button"
+            accessibilityLabel={TIMER_OFF}
+            style={[styles.off, { borderColor: theme.colors.outline }]}
+            testID="sleep-timer-off"
+          >
+            <CommunityIcon name="close" size={18} color={theme.colors.onSurface} />
+            <Text style={[theme.fonts.labelLarge, { color: theme.colors.onSurface }]}>{TIMER_OFF}</Text>
+          </Pressable>
+        )}
+      </View>
       {open && (
-        <View style={styles.choices} role="group" aria-label={TIMER_LABEL} testID="sleep-timer-choices">
+        <View
+          ref={choicesRef}
+          style={styles.choices}
+          role="group"
+          aria-label={TIMER_LABEL}
+          testID="sleep-timer-choices"
+        >
           {SLEEP_CHOICES.map((minutes) => (
             <Choice
               key={minutes}
@@ -105,7 +141,6 @@ export function SleepTimerControl({
               onPress={() => choose(minutes)}
             />
           ))}
-          {set && <Choice label={TIMER_OFF} selected={false} onPress={() => choose(null)} />}
         </View>
       )}
     </View>
@@ -121,7 +156,8 @@ function Choice({
   selected: boolean;
   onPress: () => void;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useTheme<AppThemeData>();
+  const { choice } = theme.components;
   return (
     <Pressable
       onPress={onPress}
@@ -131,15 +167,15 @@ function Choice({
       style={[
         styles.choice,
         {
-          backgroundColor: selected ? ChoiceColors.selectedBackground : theme.colors.surfaceVariant,
+          backgroundColor: selected ? choice.selectedBackground : choice.unselectedBackground,
         },
       ]}
-      testID={`sleep-timer-${label === TIMER_OFF ? 'off' : label.split(' ')[0]}`}
+      testID={`sleep-timer-${label.split(' ')[0]}`}
     >
       <Text
         style={[
           theme.fonts.labelLarge,
-          { color: selected ? ChoiceColors.selectedForeground : theme.colors.onSurfaceVariant },
+          { color: selected ? choice.selectedForeground : choice.unselectedForeground },
         ]}
       >
         {label}
@@ -150,20 +186,32 @@ function Choice({
 
 const styles = StyleSheet.create({
   block: { alignItems: 'center', gap: 10, alignSelf: 'stretch' },
+  head: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   toggle: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    minHeight: 40,
+    minHeight: TARGET,
     paddingHorizontal: 16,
     borderRadius: 20,
     borderWidth: 1,
   },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  off: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: TARGET,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    borderWidth: 1,
+  },
+  // One row from a small phone's width on: the five lengths share it.
+  choices: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'center', gap: 6 },
   choice: {
-    minHeight: 40,
-    minWidth: 64,
-    paddingHorizontal: 14,
+    flex: 1,
+    maxWidth: 88,
+    minHeight: TARGET,
+    paddingHorizontal: 2,
     borderRadius: 8,
     justifyContent: 'center',
     alignItems: 'center',

@@ -45,11 +45,11 @@ describe('the two forms', () => {
   });
 
   it.each([
-    ['light', false, '#1565C0', '#42A5F5', '#FFFFFF'],
-    ['dark', true, '#1976D2', '#42A5F5', '#0A0F1E'],
+    ['light', false, '#1565C0', '#42A5F5', '#FFFFFF', '#1976D2'],
+    ['dark', true, '#1976D2', '#42A5F5', '#0A0F1E', '#42A5F5'],
   ])(
     'draws the %s theme: gradient from primary to secondary, body on the page background',
-    async (_n, dark, primary, secondary, page) => {
+    async (_n, dark, primary, secondary, page, highlight) => {
       await render(<Host dark={dark} launcher={new RecordingLauncher()} log={recordingLog()} />);
       await open(status());
       const header = screen.getByTestId('update-dialog-header');
@@ -61,8 +61,9 @@ describe('the two forms', () => {
         endPoint: [1, 1],
       });
       expect(header).toHaveStyle({ alignItems: 'center' });
-      expect(screen.getByText('1.3.0')).toHaveStyle({ color: secondary, fontWeight: 'bold' });
-      expect(screen.getByText('1.2.0')).not.toHaveStyle({ color: secondary });
+      // The offered version in a blue that reads at 4.5:1 on the page: the secondary one where it does.
+      expect(screen.getByText('1.3.0')).toHaveStyle({ color: highlight, fontWeight: 'bold' });
+      expect(screen.getByText('1.2.0')).not.toHaveStyle({ color: highlight });
       expect(screen.getByText('Versión actual:').parent?.parent).toHaveStyle({ backgroundColor: page });
     },
   );
@@ -95,7 +96,7 @@ describe('the two forms', () => {
       fontSize: 20,
     });
     expect(within(screen.getByText('Nueva versión:').parent!).getByText(glyph('new-releases'))).toHaveStyle({
-      color: '#42A5F5',
+      color: '#1976D2',
     });
   });
 
@@ -171,8 +172,9 @@ describe('buttons by the links present', () => {
     for (const label of links) {
       // Each button shares the row equally; a single one takes all of it.
       expect(button(label).parent).toHaveStyle({ flex: 1, borderRadius: 12, elevation: 2 });
+      // Dark on the store's light blue, white on the deep blue: both at 4.5:1 or more.
       expect(within(button(label)).getByText(label)).toHaveStyle({
-        color: '#FFFFFF',
+        color: label.includes('Play Store') ? '#0D2A4A' : '#FFFFFF',
         fontSize: 15,
         fontWeight: 'bold',
       });
@@ -183,7 +185,7 @@ describe('buttons by the links present', () => {
       expect(button('APK Directo').parent).toHaveStyle({ backgroundColor: '#1565C0' });
       expect(within(button('Play Store')).getByText(glyph('shop'))).toHaveStyle({
         fontSize: 20,
-        color: '#FFFFFF',
+        color: '#0D2A4A',
       });
       expect(within(button('APK Directo')).getByText(glyph('download'))).toHaveStyle({ fontSize: 20 });
     } else {

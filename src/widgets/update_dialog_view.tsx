@@ -24,6 +24,8 @@ import { CommunityIcon, Icon, type IconName } from './icons/icon';
 export type DialogTheme = MD3Theme & { components?: AppComponentStyles };
 
 const WHITE = argb(0xffffffff);
+// The store button keeps the light brand blue and takes dark text on it: white falls short of 4.5:1.
+const ON_LIGHT_BLUE = argb(0xff0d2a4a);
 const BADGE_FILL = argb(0x33ffffff);
 const UNKNOWN_VERSION = 'Desconocida';
 
@@ -37,6 +39,16 @@ function withAlpha(color: string, alpha: number): string {
 
 function pageBackground(theme: DialogTheme): string {
   return theme.components?.screen.backgroundColor ?? theme.colors.background;
+}
+
+/** The offered version's colour: the secondary blue where it reads at 4.5:1 on the page. */
+function highlightColor(theme: DialogTheme): string {
+  return theme.components?.highlightText.color ?? theme.colors.secondary;
+}
+
+/** Texts in the accent: the primary in the light theme, the light blue in the dark one. */
+function accentText(theme: DialogTheme): string {
+  return theme.components?.textButton.foregroundColor ?? theme.colors.primary;
 }
 
 export interface PlaceState extends UpdateDialogPlace {
@@ -61,12 +73,13 @@ export function _buildInfoRow(
   value: string,
   { highlight = false }: { highlight?: boolean } = {},
 ): React.JSX.Element {
-  const { primary, secondary, onSurface } = theme.colors;
+  const { primary, onSurface } = theme.colors;
+  const highlighted = highlightColor(theme);
   return (
     <View style={styles.infoRow}>
-      <Icon name={icon} size={20} color={highlight ? secondary : primary} />
+      <Icon name={icon} size={20} color={highlight ? highlighted : primary} />
       <Text style={[styles.infoLabel, { color: withAlpha(onSurface, 0xb3) }]}>{label}</Text>
-      <Text style={[styles.infoValue, { color: highlight ? secondary : onSurface }]}>{value}</Text>
+      <Text style={[styles.infoValue, { color: highlight ? highlighted : onSurface }]}>{value}</Text>
     </View>
   );
 }
@@ -75,11 +88,13 @@ function RaisedButton({
   label,
   icon,
   fill,
+  ink = WHITE,
   onPress,
 }: {
   label: string;
   icon: IconName;
   fill: string;
+  ink?: string;
   onPress: () => void;
 }): React.JSX.Element {
   return (
@@ -91,8 +106,8 @@ function RaisedButton({
         android_ripple={{ color: BADGE_FILL }}
         style={styles.raisedPressable}
       >
-        <Icon name={icon} size={20} color={WHITE} />
-        <Text style={styles.raisedLabel} numberOfLines={2}>
+        <Icon name={icon} size={20} color={ink} />
+        <Text style={[styles.raisedLabel, { color: ink }]} numberOfLines={1}>
           {label}
         </Text>
       </Pressable>
@@ -111,6 +126,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
   const insets = useSafeAreaInsets();
   const { primary, secondary, onSurface, primaryContainer } = theme.colors;
   const background = pageBackground(theme);
+  const accent = accentText(theme);
   const mandatory = status.isMandatory;
   // A link the dialog will not open counts as none: no button, and a line in the log.
   const store = isOfferedLink(status.playStoreUrl, 'store');
@@ -162,8 +178,8 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
             <>
               <Divider style={styles.divider} testID="update-dialog-divider" />
               <View style={styles.changelogHeading}>
-                <CommunityIcon name="text-box-outline" size={20} color={primary} />
-                <Text style={[styles.changelogTitle, { color: primary }]}>Novedades:</Text>
+                <CommunityIcon name="text-box-outline" size={20} color={accent} />
+                <Text style={[styles.changelogTitle, { color: accent }]}>Novedades:</Text>
               </View>
               {/* A changelog taller than the room left scrolls inside its box; the dialog itself does not. */}
               <ScrollView
@@ -184,9 +200,10 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
                   mode="outlined"
                   onPress={place.close}
                   accessibilityLabel="Más tarde"
-                  textColor={primary}
-                  style={[styles.later, { borderColor: primary }]}
+                  textColor={accent}
+                  style={[styles.later, { borderColor: accent }]}
                   labelStyle={styles.laterLabel}
+                  contentStyle={styles.target}
                 >
                   Más tarde
                 </Button>
@@ -198,6 +215,7 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
                       label={direct ? 'Play Store' : 'Abrir Play Store'}
                       icon="shop"
                       fill={secondary}
+                      ink={ON_LIGHT_BLUE}
                       onPress={() => void _openPlayStore(status, place)}
                     />
                   )}
@@ -234,7 +252,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { marginTop: 16, color: WHITE, fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
-  body: { alignItems: 'flex-start', padding: 24 },
+  body: { alignItems: 'flex-start', paddingVertical: 24, paddingHorizontal: 20 },
   infoRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   infoLabel: { marginLeft: 12, fontSize: 14 },
   infoValue: { marginLeft: 8, fontSize: 14, fontWeight: 'bold', flexShrink: 1 },
@@ -247,6 +265,8 @@ const styles = StyleSheet.create({
   actions: { alignSelf: 'stretch', marginTop: 12, gap: 12 },
   later: { alignSelf: 'stretch', borderRadius: 12 },
   laterLabel: { fontSize: 16, fontWeight: '600' },
+  // 48 high: a finger's target on Android.
+  target: { minHeight: 48 },
   raisedRow: { flexDirection: 'row', alignSelf: 'stretch' },
   raisedGap: { width: 12 },
   raised: {
@@ -262,9 +282,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    // Two buttons share a narrow phone's dialog: tight padding keeps "APK Directo" whole.
-    gap: 6,
-    paddingHorizontal: 10,
+    // Two buttons share a narrow phone's dialog: tight padding keeps "APK Directo" whole on one line.
+    gap: 4,
+    minHeight: 48,
+    paddingHorizontal: 6,
     paddingVertical: 12,
     borderRadius: 12,
     overflow: 'hidden',

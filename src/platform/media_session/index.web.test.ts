@@ -1,6 +1,6 @@
 import type { MediaItem, MediaSessionConfig, PlaybackState } from './contract';
 import { BaseAudioHandler, initialPlaybackState } from './base_handler';
-import { ARTWORK_SIZES, startMediaSession } from './index.web';
+import { startMediaSession } from './index.web';
 
 /** The parts of navigator.mediaSession the web session touches. */
 class FakeBrowserSession {
@@ -96,9 +96,8 @@ describe('web media session', () => {
 
     handler.mediaItem.add(item({ title: 'Canción', artist: 'Artista', artUri: 'https://art.example/c.jpg' }));
     expect(session.metadata).toMatchObject({ title: 'Canción', artist: 'Artista', album: 'Radio en Vivo' });
-    expect(session.metadata?.artwork).toEqual(
-      ARTWORK_SIZES.map((sizes) => ({ src: 'https://art.example/c.jpg', sizes })),
-    );
+    // One picture, with no size claimed: the file's own is not known here.
+    expect(session.metadata?.artwork).toEqual([{ src: 'https://art.example/c.jpg' }]);
 
     // An empty address is no picture, and one the browser cannot resolve still shows the item.
     handler.mediaItem.add(item({ artUri: '' }));

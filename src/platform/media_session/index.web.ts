@@ -12,9 +12,6 @@ export * from './contract';
  * service to stop when the state turns idle.
  */
 
-/** Sizes announced for the one cover image; the browser picks one and scales the image itself. */
-export const ARTWORK_SIZES = ['96x96', '256x256', '512x512'] as const;
-
 /** The actions the app handles; the rest are cleared so the browser offers no control for them. */
 const inertActions: readonly MediaSessionAction[] = [
   'nexttrack',
@@ -29,9 +26,13 @@ export function sessionPlaybackState(state: PlaybackState): MediaSessionPlayback
   return state.playing ? 'playing' : 'paused';
 }
 
+/**
+ * One picture, the cover as it is, with no size announced: the browser takes it as it comes (the file's
+ * size is not known here, and sizes it does not have would be announced wrongly).
+ */
 export function sessionMetadataInit(item: MediaItem): MediaMetadataInit {
   // An empty address is no picture: resolved against the page it would name the page itself.
-  const artwork = item.artUri ? ARTWORK_SIZES.map((sizes) => ({ src: item.artUri!, sizes })) : [];
+  const artwork = item.artUri ? [{ src: item.artUri }] : [];
   return { title: item.title, artist: item.artist, album: item.album, artwork };
 }
 

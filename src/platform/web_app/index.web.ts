@@ -71,9 +71,15 @@ export function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
-/** The manifest describes the Android app; the browser tests of its offer turn the check on. */
+/** `npm start -- --update-offer` builds the page with the Android app's offer on, to see it locally. */
+const UPDATE_OFFER_BUILD = process.env.EXPO_PUBLIC_KAVELMAR_UPDATE_OFFER === '1';
+
+/**
+ * The manifest describes the Android app; the browser tests of its offer, and a build for seeing it,
+ * turn the check on.
+ */
 export function checksVersionManifest(): boolean {
-  return testHooks()?.__KAVELMAR_ANDROID_UPDATE_OFFER === true;
+  return UPDATE_OFFER_BUILD || testHooks()?.__KAVELMAR_ANDROID_UPDATE_OFFER === true;
 }
 
 export function onNewBuildWaiting(listener: () => void): Unsubscribe {
