@@ -23,7 +23,8 @@ import { ResumeRefused, resumeAfterReload } from './screens/resume_hint';
 import { RadioAudioService } from './services/audio_service';
 import { VersionService } from './services/version_service';
 import { useDialogShown } from './widgets/dialog_layer';
-import { COLUMN_MAX_WIDTH, WIDE_MAX_WIDTH, useWideLayout } from './widgets/layout';
+import { COLUMN_MAX_WIDTH, WIDE_MAX_WIDTH } from './widgets/layout';
+import { useWideLayout } from './widgets/use_wide_layout';
 import { NewBuildNotice } from './widgets/new_build_notice';
 import {
   UpdateDialogHost,

@@ -23,7 +23,8 @@ import { PlaybackMessage } from './playback_message';
 import { ResumeHint } from './resume_hint';
 import { _buildSourceSelector } from './source_card';
 import { Icon } from '../widgets/icons/icon';
-import { PANE_GAP, SCREEN_MARGIN, WIDE_MAX_WIDTH, useWideLayout } from '../widgets/layout';
+import { PANE_GAP, SCREEN_MARGIN, WIDE_MAX_WIDTH } from '../widgets/layout';
+import { useWideLayout } from '../widgets/use_wide_layout';
 
 // Fixed colours: the same in both themes.
 const BRAND_PRIMARY = argb(BrandColors.deepBlue);

@@ -1,7 +1,5 @@
 // Widths that keep the app phone-shaped on a tablet, and lay it out in two panes on a wide screen; a
 // phone never reaches them.
-import { useWindowDimensions } from 'react-native';
-
 /** The screens' column, centred; the app bar and the navigation bar stay full width. */
 export const COLUMN_MAX_WIDTH = 600;
 
@@ -27,8 +25,3 @@ export const WIDE_MAX_WIDTH = 1120;
 
 /** Between the two panes. */
 export const PANE_GAP = 32;
-
-/** Whether the window is wide enough for two panes; redraws the caller when that changes. */
-export function useWideLayout(): boolean {
-  return useWindowDimensions().width >= WIDE_MIN_WIDTH;
-}
