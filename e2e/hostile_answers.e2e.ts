@@ -20,6 +20,7 @@ import {
   waitFor,
   type App,
 } from './support';
+import { POLL_MAX_MS, POLL_MIN_MS } from './journey_support';
 
 const NOW_PLAYING_PATH = '/api/nowplaying/kavelmar';
 const LIMIT = 1024 * 1024;
@@ -332,11 +333,11 @@ describe('hostile answers on the web', () => {
     // The answers given up at the limit leave no trace at all.
     for (const f of figures.filter((g) => g.read.length > 0)) expect(f.settled).toBeLessThan(2 * MiB);
 
-    // Polling kept its 10 s beat through all of it.
+    // Polling kept its jittered 10 s beat through all of it.
     const gaps = upstream.attempts.slice(1).map((a, i) => a.at - upstream!.attempts[i]!.at);
     for (const gap of gaps) {
-      expect(gap).toBeGreaterThan(9_000);
-      expect(gap).toBeLessThan(11_500);
+      expect(gap).toBeGreaterThan(POLL_MIN_MS - 500);
+      expect(gap).toBeLessThan(POLL_MAX_MS + 1_500);
     }
   }, 180_000);
 

@@ -27,7 +27,8 @@ export const SEGMENT_PATH = /^\/hls\/kavelmar\/seg-\d+\.ts$/;
 
 /** The now-playing polling period. */
 export const POLL_MS = 10_000;
-/** The longest wait between two polls: each is drawn within ±20 % of the period. */
+/** The shortest and longest wait between two polls: each is drawn within ±20 % of the period. */
+export const POLL_MIN_MS = 8_000;
 export const POLL_MAX_MS = 12_000;
 
 /** What the simulator puts on air, by the index its `nowplaying.song` switch takes. */
