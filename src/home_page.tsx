@@ -20,7 +20,7 @@ import { checksVersionManifest } from './platform/web_app';
 import { AboutScreen, HelpScreen } from './screens/lazy_screens';
 import { LiveScreen } from './screens/live_screen';
 import { ResumeRefused, resumeAfterReload } from './screens/resume_hint';
-import { RadioAudioService } from './services/audio_service';
+import { useAudio } from './services/app_services';
 import { VersionService } from './services/version_service';
 import { useDialogShown } from './widgets/dialog_layer';
 import { COLUMN_MAX_WIDTH, WIDE_MAX_WIDTH } from './widgets/layout';
@@ -92,10 +92,11 @@ export function HomePage(): React.JSX.Element {
   const wide = useWideLayout();
   const tabList = useRef<View>(null);
   const [resumeRefused, setResumeRefused] = useState(false);
+  const audio = useAudio();
   // A reload into a new build asked for while the radio played: play on (src/widgets/new_build_notice).
   useEffect(() => {
-    if (takeResumeOnReload()) void resumeAfterReload(RadioAudioService._instance).then(setResumeRefused);
-  }, []);
+    if (takeResumeOnReload()) void resumeAfterReload(audio).then(setResumeRefused);
+  }, [audio]);
   useEffect(() => listenTabKeys(tabList.current, setSelectedIndex), []);
 
   useEffect(() => {

@@ -55,13 +55,16 @@ export class ScriptedArt {
   readonly loader = { load: (url: string) => (this.loads.push(url), this.answer(url)) } as CoverArtLoader;
 }
 
-const made: OnAirService[] = [];
+const made: AppServices[] = [];
 // A test's services let go of their feed and timers when it ends.
 afterEach(() => {
-  for (const onAir of made.splice(0)) onAir.dispose();
+  for (const services of made.splice(0)) {
+    services.onAir.dispose();
+    services.sleepTimer.dispose();
+  }
 });
 
-/** Puts an initialised audio service over fakes, and a scripted feed, in place of the shared ones. */
+/** What a test hands the provider: an initialised audio service over fakes, and a scripted feed. */
 export async function installServices(stored: Record<string, string | boolean> = {}, withSession = true) {
   const player = new FakePlayer();
   const prefs = new MemoryPreferences(stored);
@@ -75,14 +78,15 @@ export async function installServices(stored: Record<string, string | boolean> =
   });
   await audio.init();
   const feed = new ScriptedNowPlaying();
-  jest.spyOn(RadioAudioService, '_instance', 'get').mockReturnValue(audio);
-  jest.spyOn(NowPlayingService, '_instance', 'get').mockReturnValue(feed.service);
   const art = new ScriptedArt();
-  jest.spyOn(CoverArtLoader, '_instance', 'get').mockReturnValue(art.loader);
-  // The shared timer is made afresh over this service on first use.
-  SleepTimer._useInstance(undefined);
-  const services: AppServices = { onAir: OnAirService.over(audio, feed.service) };
-  made.push(services.onAir);
+  const services: AppServices = {
+    audio,
+    nowPlaying: feed.service,
+    sleepTimer: SleepTimer.over(audio),
+    coverArt: art.loader,
+    onAir: OnAirService.over(audio, feed.service),
+  };
+  made.push(services);
   return { player, prefs, audio, feed, log, services, art };
 }
 

@@ -15,10 +15,11 @@ import { Text, useTheme } from 'react-native-paper';
 import { BrandColors, argb, type AppThemeData } from '../config/app_theme';
 import { shownText } from '../models/display_text';
 import { NowPlaying, type PlayedSong } from '../models/now_playing';
-import { RadioAudioService } from '../services/audio_service';
+import { useAudio } from '../services/app_services';
+import type { RadioAudioService } from '../services/audio_service';
 import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useCoverArt } from '../widgets/use_cover_art';
-import { useCurrentRecord, useLiveServices, usePlayControl } from './live_screen_state';
+import { useCurrentRecord, usePlayControl } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
 import { ResumeHint } from './resume_hint';
 import { _buildSourceSelector } from './source_card';
@@ -49,7 +50,7 @@ const MAX_LINES = 2;
  * redraws on each now-playing record; the play control and the card subscribe to their own state.
  */
 export function LiveScreen(): React.JSX.Element {
-  const { audio } = useLiveServices();
+  const audio = useAudio();
   const record = useCurrentRecord();
   const wide = useWideLayout();
   const playing = (

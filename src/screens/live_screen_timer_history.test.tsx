@@ -6,7 +6,6 @@ import { installServices, Provided, Themed } from '../../test/live_fixtures';
 import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import type { PlayedSong } from '../models/now_playing';
 import { StreamSource } from '../models/stream_source';
-import { SleepTimer } from '../services/sleep_timer';
 import { LiveScreen } from './live_screen';
 
 lazyCodeLoadedFirst();
@@ -29,7 +28,6 @@ async function show() {
 const titles = () => screen.queryAllByTestId('recent-song-title').map((t) => t.props.children as string);
 
 afterEach(() => {
-  SleepTimer._useInstance(undefined);
   jest.restoreAllMocks();
 });
 
@@ -59,6 +57,6 @@ describe('the Live screen with its history and timer', () => {
     );
     expect(screen.getByTestId('sleep-timer-text').props.children).toBe('Se pausa en 45 min');
     await act(() => audio.switchSource(StreamSource.hls));
-    expect(SleepTimer._instance.phase).toMatchObject({ kind: 'set', minutes: 45 });
+    expect(services.sleepTimer.phase).toMatchObject({ kind: 'set', minutes: 45 });
   });
 });

@@ -1,10 +1,11 @@
 // What the Live screen says when the player has given up on the stream the listener asked for: it
 // stays until the listener retries (or plays, switches or stops by other means).
-import React, { useCallback, useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { GaveUp } from '../platform/audio_player';
+import { useChannelValue } from '../services/app_services';
 import type { RadioAudioService } from '../services/audio_service';
 
 export const GAVE_UP_TEXT = 'No se puede conectar con la radio.';
@@ -16,15 +17,7 @@ const NONE = { listen: () => () => {}, value: null };
 export function PlaybackMessage({ service }: { service: RadioAudioService }): React.JSX.Element | null {
   const theme = useTheme();
   const channel = service.player.gaveUp ?? NONE;
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      channel.listen(
-        () => onChange(),
-        () => {},
-      ),
-    [channel],
-  );
-  const gaveUp: GaveUp | null = useSyncExternalStore(subscribe, () => channel.value);
+  const gaveUp: GaveUp | null = useChannelValue<GaveUp | null>(channel);
   if (!gaveUp) return null;
   return (
     <View

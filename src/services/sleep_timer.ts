@@ -66,18 +66,20 @@ export class SleepTimer {
 
   /** The one timer, over the shared audio service. */
   static get _instance(): SleepTimer {
-    if (!SleepTimer._shared) {
-      const audio = RadioAudioService._instance;
-      const testMinute = testHooks()?.__KAVELMAR_SLEEP_MINUTE_MS;
-      SleepTimer._shared = new SleepTimer({
-        player: audio.player,
-        pause: () => audio.pause(),
-        now: monotonicNow,
-        minuteMs: typeof testMinute === 'number' && testMinute > 0 ? testMinute : 60_000,
-        wakes: platformWakes,
-      });
-    }
+    SleepTimer._shared ??= SleepTimer.over(RadioAudioService._instance);
     return SleepTimer._shared;
+  }
+
+  /** A timer over the given audio service, on the platform's clock and wakes. */
+  static over(audio: RadioAudioService): SleepTimer {
+    const testMinute = testHooks()?.__KAVELMAR_SLEEP_MINUTE_MS;
+    return new SleepTimer({
+      player: audio.player,
+      pause: () => audio.pause(),
+      now: monotonicNow,
+      minuteMs: typeof testMinute === 'number' && testMinute > 0 ? testMinute : 60_000,
+      wakes: platformWakes,
+    });
   }
 
   /** Tests put a timer over fakes in place of the shared one (undefined clears it). */

@@ -7,8 +7,8 @@ import { Text, useTheme } from 'react-native-paper';
 import { BrandColors, argb, type AppThemeData } from '../config/app_theme';
 import { shownText } from '../models/display_text';
 import type { NowPlaying } from '../models/now_playing';
-import { useLiveServices, usePlayControl } from '../screens/live_screen_state';
-import { useOnAirRecord } from '../services/app_services';
+import { usePlayControl } from '../screens/live_screen_state';
+import { useAudio, useOnAirRecord } from '../services/app_services';
 import { COLUMN_MAX_WIDTH } from './layout';
 import { Icon } from './icons/icon';
 import { SmallCover } from './small_cover';
@@ -31,7 +31,7 @@ export function miniPlayerLines(record: NowPlaying): { title: string; artist: st
 
 export function MiniPlayer({ onOpenLive }: { onOpenLive: () => void }): React.JSX.Element {
   const theme = useTheme<AppThemeData>();
-  const { audio } = useLiveServices();
+  const audio = useAudio();
   // What the on-air service holds: kept across tabs, and polled for while sound plays.
   const record = useOnAirRecord();
   const control = usePlayControl(audio);

@@ -3,9 +3,11 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { lazyCodeLoadedFirst } from '../../test/lazy_code';
+import { Provided } from '../../test/live_fixtures';
 import { AppTheme } from '../config/app_theme';
 import type { PlayerState } from '../platform/audio_player';
 import { ReplayChannel } from '../platform/channel';
+import type { AppServices } from '../services/app_services';
 import {
   NEW_BUILD_ACTION,
   NEW_BUILD_PLAYING,
@@ -30,7 +32,9 @@ async function renderNotice(theme = AppTheme.lightTheme, states = new ReplayChan
   const reload = jest.fn();
   await render(
     <PaperProvider theme={theme}>
-      <NewBuildNotice onNewBuild={onNewBuild} reload={reload} playerStates={() => states} />
+      <Provided services={{ audio: { player: { playerStateStream: states } } } as unknown as AppServices}>
+        <NewBuildNotice onNewBuild={onNewBuild} reload={reload} />
+      </Provided>
     </PaperProvider>,
   );
   return { announce: () => act(async () => announce()), reload };

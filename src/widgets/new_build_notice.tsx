@@ -8,9 +8,7 @@ import { Snackbar, useTheme } from 'react-native-paper';
 import { argb, BrandColors } from '../config/palette';
 import { markResumeOnReload } from '../platform/resume_on_reload';
 import { onNewBuildWaiting, reloadIntoNewBuild } from '../platform/web_app';
-import type { PlayerState } from '../platform/audio_player';
-import type { ValueChannel } from '../platform/channel';
-import { RadioAudioService } from '../services/audio_service';
+import { useAudio } from '../services/app_services';
 import { CommunityIcon } from './icons/icon';
 import { SCREEN_MARGIN } from './layout';
 
@@ -29,29 +27,25 @@ export const NOTICE_ACTION_COLOURS = { light: argb(BrandColors.lightBlue), dark:
 export interface NewBuildNoticeProps {
   readonly onNewBuild?: typeof onNewBuildWaiting;
   readonly reload?: () => void;
-  /** The player's states; the shared player's unless a test gives others. */
-  readonly playerStates?: () => ValueChannel<PlayerState>;
 }
-
-const sharedPlayerStates = () => RadioAudioService._instance.player.playerStateStream;
 
 /** Placed last in the page's body, so that it sits above the navigation bar, within the column. */
 export function NewBuildNotice({
   onNewBuild = onNewBuildWaiting,
   reload = reloadIntoNewBuild,
-  playerStates = sharedPlayerStates,
 }: NewBuildNoticeProps): React.JSX.Element {
   const { dark } = useTheme();
+  const playerStates = useAudio().player.playerStateStream;
   const [shown, setShown] = useState(false);
   const [playing, setPlaying] = useState(false);
   // Heard only while shown: the notice says what a tap does to the sound right now.
   useEffect(
-    () => (shown ? playerStates().listen((state) => setPlaying(state.playing)) : undefined),
+    () => (shown ? playerStates.listen((state) => setPlaying(state.playing)) : undefined),
     [shown, playerStates],
   );
   const update = () => {
     // Asked while playing, the new page plays on (src/home_page.tsx).
-    if (playerStates().value.playing) markResumeOnReload();
+    if (playerStates.value.playing) markResumeOnReload();
     reload();
   };
   useEffect(() => onNewBuild(() => setShown(true)), [onNewBuild]);

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
 
-import { ScriptedArt, Themed } from '../../test/live_fixtures';
-import { CoverArtLoader } from '../services/cover_art';
+import { Provided, ScriptedArt, Themed } from '../../test/live_fixtures';
+import type { AppServices } from '../services/app_services';
 import { MAX_SHOWN_CHARS } from '../models/display_text';
 import type { PlayedSong } from '../models/now_playing';
 import { clockText, RecentSongs } from './recent_songs';
@@ -24,9 +24,11 @@ const song = (i: number, fields: Partial<PlayedSong> = {}): PlayedSong => ({
 async function renderSongs(songs: readonly PlayedSong[], width = 360) {
   jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 800, scale: 1, fontScale: 1 });
   return render(
-    <Themed>
-      <RecentSongs songs={songs} />
-    </Themed>,
+    <Provided services={{ coverArt: art.loader } as unknown as AppServices}>
+      <Themed>
+        <RecentSongs songs={songs} />
+      </Themed>
+    </Provided>,
   );
 }
 
@@ -36,7 +38,6 @@ let art: ScriptedArt;
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   art = new ScriptedArt();
-  jest.spyOn(CoverArtLoader, '_instance', 'get').mockReturnValue(art.loader);
 });
 afterEach(() => {
   jest.useRealTimers();

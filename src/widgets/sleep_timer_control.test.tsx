@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { FakePlayer } from '../../test/fake_player';
-import { Themed } from '../../test/live_fixtures';
+import { Provided, Themed } from '../../test/live_fixtures';
+import type { AppServices } from '../services/app_services';
 import { FADE_MS, SleepTimer } from '../services/sleep_timer';
 import { SleepTimerControl, timerText } from './sleep_timer_control';
 
@@ -25,7 +26,9 @@ async function renderControl({ dark = false } = {}) {
   });
   await render(
     <Themed dark={dark}>
-      <SleepTimerControl timer={timer} />
+      <Provided services={{ sleepTimer: timer } as unknown as AppServices}>
+        <SleepTimerControl />
+      </Provided>
     </Themed>,
   );
   return { player, timer, wake: () => act(async () => wake()) };
@@ -132,5 +135,3 @@ describe('timerText', () => {
     expect(timerText(phase, now, MINUTE)).toBe(expected);
   });
 });
-
-afterAll(() => SleepTimer._useInstance(undefined));

@@ -1,12 +1,13 @@
 // The sleep timer's control on the Live tab: a button that shows the time left and opens the choices.
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../config/app_theme';
 import { onDialogBack } from '../platform/dialog_back';
 import { scrollIntoView } from '../platform/scroll_into_view';
-import { SLEEP_CHOICES, SleepTimer, type SleepTimerPhase } from '../services/sleep_timer';
+import { useSleepTimer, useSleepTimerPhase } from '../services/app_services';
+import { SLEEP_CHOICES, type SleepTimer, type SleepTimerPhase } from '../services/sleep_timer';
 import { CommunityIcon, Icon } from './icons/icon';
 
 export const TIMER_LABEL = 'Temporizador';
@@ -33,11 +34,6 @@ export function timerText(phase: SleepTimerPhase, now: number, minuteMs: number)
   }
 }
 
-/** The timer's phase, redrawn on each change. */
-export function useSleepTimer(timer: SleepTimer = SleepTimer._instance): SleepTimerPhase {
-  return useSyncExternalStore(timer.subscribe, () => timer.phase);
-}
-
 /** Redraws when the shown minute changes: the text moves once a minute, on the clock. */
 function useMinuteTicks(timer: SleepTimer, phase: SleepTimerPhase): void {
   const [tick, setTick] = useState(0);
@@ -51,14 +47,11 @@ function useMinuteTicks(timer: SleepTimer, phase: SleepTimerPhase): void {
   }, [timer, phase, tick]);
 }
 
-export function SleepTimerControl({
-  timer = SleepTimer._instance,
-}: {
-  timer?: SleepTimer;
-}): React.JSX.Element {
+export function SleepTimerControl(): React.JSX.Element {
+  const timer = useSleepTimer();
   const theme = useTheme<AppThemeData>();
   const { choice } = theme.components;
-  const phase = useSleepTimer(timer);
+  const phase = useSleepTimerPhase(timer);
   useMinuteTicks(timer, phase);
   const [open, setOpen] = useState(false);
   const toggleRef = useRef<View>(null);

@@ -2,7 +2,7 @@
 // stays, and let go of when the address changes or the view goes.
 import { useEffect, useState } from 'react';
 
-import { CoverArtLoader } from '../services/cover_art';
+import { useCoverArtLoader } from '../services/app_services';
 
 export type CoverArtState =
   | { readonly phase: 'loading' }
@@ -15,11 +15,12 @@ const FAILED: CoverArtState = { phase: 'failed' };
 /** The cover at `url`: loading first, then shown or failed. A late answer for an earlier address is let go. */
 export function useCoverArt(url: string): CoverArtState {
   const [state, setState] = useState<{ url: string; art: CoverArtState }>({ url, art: LOADING });
+  const loader = useCoverArtLoader();
   useEffect(() => {
     let current = true;
     let release: (() => void) | undefined;
     setState((was) => (was.url === url && was.art === LOADING ? was : { url, art: LOADING }));
-    void CoverArtLoader._instance.load(url).then((image) => {
+    void loader.load(url).then((image) => {
       if (!current) {
         image?.release();
         return;
@@ -31,6 +32,6 @@ export function useCoverArt(url: string): CoverArtState {
       current = false;
       release?.();
     };
-  }, [url]);
+  }, [url, loader]);
   return state.url === url ? state.art : LOADING;
 }
