@@ -92,7 +92,7 @@ describe('the web player fetches a lost stream again by itself', () => {
   it.each([
     ['Media Source', false],
     ['the element alone', true],
-  ])('MP3 through %s: a drop is followed by a new connection within 1 s', async (_case, noMseMp3) => {
+  ])('MP3 through %s: a drop is followed by a new connection within 3 s', async (_case, noMseMp3) => {
     const app = await open({ noMseMp3 });
     await startPlaying(app);
     const cutAt = Date.now();
@@ -105,7 +105,8 @@ describe('the web player fetches a lost stream again by itself', () => {
       (list) => list.length > 0,
       5000,
     );
-    expect(next[0]!.time - cutAt).toBeLessThan(1000 + 300);
+    // The first two waits are drawn below 1 s and 2 s (the first may meet the port still closed).
+    expect(next[0]!.time - cutAt).toBeLessThan(3000 + 300);
     await expectAudioAdvances(app.page, 2);
     expect(await playStatus(app.page)).toBe('Reproduciendo');
     // Chromium's element may fetch the stream again itself before the player hears of the loss.
@@ -158,7 +159,7 @@ describe('the web player fetches a lost stream again by itself', () => {
     expect(facts.ahead).toBeLessThan(aheadBefore + 1.5);
   });
 
-  it('after a 20 s outage, audio comes back within 2 s of the server, with no tap', async () => {
+  it('after a 20 s outage, audio comes back within 10 s of the server, with no tap', async () => {
     const app = await open();
     await startPlaying(app);
     await stationOffline(20_000, { cut: true });
@@ -175,10 +176,11 @@ describe('the web player fetches a lost stream again by itself', () => {
       'audio again',
       async () => ({ a: await audioSnapshot(app.page), at: Date.now() }),
       (s) => !s.a.paused && s.at > back && s.a.readyState >= 3,
-      15_000,
+      20_000,
     );
     await expectAudioAdvances(app.page, 1, 4000);
-    expect(moved.at - back).toBeLessThan(2000 + 1000);
+    // Attempts are jittered (up to 8 s apart by then), so that a station's listeners do not return at once.
+    expect(moved.at - back).toBeLessThan(10_000 + 1000);
     expect(await playStatus(app.page)).toBe('Reproduciendo');
   }, 60_000);
 

@@ -11,6 +11,7 @@ import { SleepTimerControl } from '../widgets/sleep_timer_control';
 import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
+import { TroubleLine } from './trouble_words';
 import { Icon } from '../widgets/icons/icon';
 import { SCREEN_MARGIN } from '../widgets/layout';
 
@@ -167,6 +168,7 @@ function PlayControl({ service }: { service: RadioAudioService }): React.JSX.Ele
       >
         {status}
       </Text>
+      <TroubleLine service={service} />
     </View>
   );
 }

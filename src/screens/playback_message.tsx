@@ -1,30 +1,20 @@
 // What the Live screen says when the player has given up on the stream the listener asked for: it
 // stays until the listener retries (or plays, switches or stops by other means).
-import React, { useCallback, useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { GaveUp } from '../platform/audio_player';
 import type { RadioAudioService } from '../services/audio_service';
+import { GAVE_UP_DETAILS, useChannelValue } from './trouble_words';
 
 export const GAVE_UP_TEXT = 'No se puede conectar con la radio.';
 export const GAVE_UP_DETAIL = 'Revisa tu conexión a internet.';
 export const RETRY_TEXT = 'Reintentar';
 
-const NONE = { listen: () => () => {}, value: null };
-
 export function PlaybackMessage({ service }: { service: RadioAudioService }): React.JSX.Element | null {
   const theme = useTheme();
-  const channel = service.player.gaveUp ?? NONE;
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      channel.listen(
-        () => onChange(),
-        () => {},
-      ),
-    [channel],
-  );
-  const gaveUp: GaveUp | null = useSyncExternalStore(subscribe, () => channel.value);
+  const gaveUp: GaveUp | null = useChannelValue(service.player.gaveUp);
   if (!gaveUp) return null;
   return (
     <View
@@ -35,7 +25,7 @@ export function PlaybackMessage({ service }: { service: RadioAudioService }): Re
       <View style={styles.lines}>
         <Text style={[theme.fonts.titleSmall, { color: theme.colors.onErrorContainer }]}>{GAVE_UP_TEXT}</Text>
         <Text style={[theme.fonts.bodySmall, { color: theme.colors.onErrorContainer }]}>
-          {GAVE_UP_DETAIL}
+          {gaveUp.kind ? GAVE_UP_DETAILS[gaveUp.kind] : GAVE_UP_DETAIL}
         </Text>
       </View>
       <Button
