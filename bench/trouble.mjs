@@ -31,6 +31,8 @@ const APP_LISTENERS = 3;
 /** How long the playlist is an HTML page, and how long the HLS encoder is down. */
 const PAGE_FAULT_MS = 20_000;
 const ENCODER_DOWN_MS = 3000;
+/** After a playlist fault is mended, audio is due within this long, and stays. */
+const RETURN_GOAL_MS = 5000;
 
 /**
  * In every page: the element's time sampled every 100 ms, and unhandled rejections counted. The samples
@@ -371,12 +373,18 @@ export async function benchTrouble(env, { soakMinutes, snapshotDir, log = consol
           );
           const at = await fault();
           await sleep(RETURN_WAIT_MS);
-          const ms = returnMs(await s.samples(), at, at + RETURN_WAIT_MS);
+          const samples = await s.samples();
+          const ms = returnMs(samples, at, at + RETURN_WAIT_MS);
+          // Audio moving at the moment of the fix may be what was buffered before: the silence after it counts.
+          const silent = stalledMs(samples, at, at + RETURN_WAIT_MS);
+          const late = stalledMs(samples, at + RETURN_GOAL_MS, at + RETURN_WAIT_MS);
           log(
             `trouble: ${side.name}${engine ? ` (${engine})` : ''}: audio ${ms === null ? 'never' : `${ms} ms`} ` +
-              `after ${what === 'page' ? 'the playlist was right again' : "the encoder's return"}`,
+              `after ${what === 'page' ? 'the playlist was right again' : "the encoder's return"}; ` +
+              `${Math.round(silent)} ms of silence in the ${RETURN_WAIT_MS / 1000} s after it, ` +
+              `${Math.round(late)} ms of it past ${RETURN_GOAL_MS / 1000} s`,
           );
-          rows.push({ side, what, ms, engine });
+          rows.push({ side, what, ms, silent, late, engine });
         } finally {
           await s.context.close();
         }
@@ -571,14 +579,15 @@ function tableRows(rows, soakMinutes) {
     for (const name of ['app HLS (hls.js)', 'app HLS (browser)']) {
       const a = find(what, name);
       if (!a) continue;
+      const silence = (r) => (r ? `${msText(r.silent)} silent, ${msText(r.late)} past 5 s` : '?');
       out.push({
         bench: 'trouble',
         case: `${name}: ${label}`,
-        app: msText(a.ms),
-        baseline: msText(b?.ms),
+        app: `${msText(a.ms)}; ${silence(a)}`,
+        baseline: `${msText(b?.ms)}; ${silence(b)}`,
         ratio: '-',
-        goal: '≤ 5 s',
-        met: a.ms !== null && a.ms <= 5000 ? 'yes' : 'NO',
+        goal: 'audio ≤ 5 s, no silence after',
+        met: a.ms !== null && a.ms <= RETURN_GOAL_MS && a.late < 500 ? 'yes' : 'NO',
         note: a.engine ? `engine ${a.engine}` : '',
       });
     }

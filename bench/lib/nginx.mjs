@@ -147,9 +147,17 @@ export async function startNginx({ upstream, mp3Path, log = console.log }) {
       /** Stopped, as a server that is down (connections refused), then started again. */
       stopServer: () => endChild(server),
       startServer,
-      /** The HLS encoder ended, and a new one started `ms` later; resolves at its start. */
+      /**
+       * The HLS encoder killed (as in a crash: its playlist is left as it was, with no end tag), and a new
+       * one started `ms` later; resolves at its start.
+       */
       async restartSegmenter(ms) {
-        await endChild(segmenter);
+        const old = segmenter;
+        if (old && old.exitCode === null && old.signalCode === null) {
+          const exited = new Promise((resolve) => old.once('exit', resolve));
+          old.kill('SIGKILL');
+          await exited;
+        }
         await sleep(ms);
         startSegmenter();
       },
