@@ -185,3 +185,41 @@ describe('the words for trouble', () => {
     await mediaAction(app.page, 'pause');
   }, 40_000);
 });
+
+describe('a network that comes back, or a tab shown again', () => {
+  appPerTest();
+
+  it('brings the waiting attempt forward to a random point of the next 3 s, not all at once', async () => {
+    const app = await open();
+    await startPlaying(app);
+    // Every answer asks for a minute: only a wake brings an attempt sooner.
+    await stationControl({ mp3: { status: 503, retryAfter: 60 } });
+    const lostAt = Date.now();
+    await cut();
+    await waitFor(
+      'the first attempt',
+      async () => (await streamRequests(lostAt)).length,
+      (n) => n >= 1,
+      5000,
+    );
+    const delays: number[] = [];
+    for (const event of ['online', 'visibilitychange', 'online', 'visibilitychange', 'online']) {
+      const seen = (await streamRequests(lostAt)).length;
+      const firedAt = Date.now();
+      await app.page.evaluate((type) => {
+        (type === 'online' ? window : document).dispatchEvent(new Event(type));
+      }, event);
+      const [next] = (
+        await waitFor(
+          `an attempt after "${event}"`,
+          async () => (await streamRequests(lostAt)).slice(seen),
+          (list) => list.length > 0,
+          5000,
+        )
+      ).slice(0, 1);
+      delays.push(next!.time - firedAt);
+    }
+    for (const ms of delays) expect(ms).toBeLessThan(3000 + 300);
+    expect(Math.max(...delays)).toBeGreaterThan(300);
+  }, 60_000);
+});

@@ -42,10 +42,16 @@ export async function fetchPlaylist(url: string, signal: AbortSignal): Promise<P
   return res.ok ? readPlaylist(text, Date.now()) : null;
 }
 
-/** One stream's watch: its first reading, then a check whenever it runs dry. */
+/**
+ * One stream's watch: its first reading, then, while the stream is dry, a reading every target duration
+ * (a new encoder's first playlist comes a segment after its start, and every listener of a restarted
+ * station is dry at once: no faster).
+ */
 export class NativeHlsWatch {
   private first: Promise<PlaylistReading | null> | null = null;
   private checking = false;
+  private polling = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly abort = new AbortController();
 
   constructor(private readonly url: string) {}
@@ -69,7 +75,26 @@ export class NativeHlsWatch {
     }
   }
 
+  /** While `dry()` holds, reads the playlist every target duration; `broken` hears why once it started over. */
+  whileDry(dry: () => boolean, broken: (why: string) => void): void {
+    if (this.polling) return;
+    this.polling = true;
+    const round = async (): Promise<void> => {
+      const why = dry() ? await this.check() : null;
+      const first = await this.first;
+      if (why || !first || !dry() || this.abort.signal.aborted) {
+        this.polling = false;
+        if (why) broken(why);
+        return;
+      }
+      this.timer = setTimeout(() => void round(), first.targetMs);
+    };
+    void round();
+  }
+
   release(): void {
     this.abort.abort();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }

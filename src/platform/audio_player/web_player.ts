@@ -655,13 +655,14 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** The browser's own HLS ran dry: if its playlist started over, a new run takes it up at once. */
   private checkSequence(run: Run): void {
-    run.watch
-      ?.check()
-      .then((why) => {
-        if (why && runOf(this.phase) === run && wants(this.phase))
+    const current = (): boolean => runOf(this.phase) === run && wants(this.phase);
+    run.watch?.whileDry(
+      () => current() && this.starved,
+      (why) => {
+        if (current())
           this.lose(run, new WebAudioError('HLS_SEQUENCE', why, { trouble: 'station' }), false, true);
-      })
-      .catch(() => {});
+      },
+    );
   }
 
   private onStalled(quietMs: number): void {
