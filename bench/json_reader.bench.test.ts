@@ -2,6 +2,7 @@
 // engine's own JSON.parse and JSON.stringify in the same run (which keep neither number text nor member
 // order, so they are the floor, not a target). Prints "json: " lines; run by bench/run.mjs.
 import { parseJson, stringifyJson } from '../src/models/json';
+import { timePerCall } from './lib/time_per_call';
 
 const ROUNDS = Number(process.env.BENCH_JSON_ROUNDS ?? 7);
 
@@ -51,19 +52,6 @@ function nowPlayingDocument(history: number): string {
   });
 }
 
-/** Median time per call, in µs, of `fn` over `text`, after a warm-up. */
-function timePerCall(fn: () => unknown, calls: number): number {
-  for (let i = 0; i < calls; i++) fn();
-  const samples: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < calls; i++) fn();
-    samples.push(Number(process.hrtime.bigint() - start) / 1000 / calls);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] as number;
-}
-
 const CASES: [name: string, text: string, calls: number][] = [
   ['now-playing, 5 in history', nowPlayingDocument(5), 500],
   ['now-playing, 50 in history', nowPlayingDocument(50), 80],
@@ -74,10 +62,10 @@ it('reads and writes ordinary documents about as fast as before', () => {
   for (const [name, text, calls] of CASES) {
     const tree = parseJson(text);
     const plain: unknown = JSON.parse(text);
-    const read = timePerCall(() => parseJson(text), calls);
-    const readBase = timePerCall(() => JSON.parse(text), calls);
-    const write = timePerCall(() => stringifyJson(tree), calls);
-    const writeBase = timePerCall(() => JSON.stringify(plain), calls);
+    const read = timePerCall(() => parseJson(text), calls, ROUNDS);
+    const readBase = timePerCall(() => JSON.parse(text), calls, ROUNDS);
+    const write = timePerCall(() => stringifyJson(tree), calls, ROUNDS);
+    const writeBase = timePerCall(() => JSON.stringify(plain), calls, ROUNDS);
     console.log(
       `json: ${name} (${(text.length / 1024).toFixed(1)} KiB): read ${read.toFixed(1)} µs = ` +
         `${(read / readBase).toFixed(2)} x JSON.parse; write ${write.toFixed(1)} µs = ` +

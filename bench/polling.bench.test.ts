@@ -196,7 +196,9 @@ describe('an hour of now-playing polling', () => {
       else if (line.startsWith('❌ NowPlaying fetch error: ')) counts.fetchError++;
       else if (line.startsWith('❌ Error parsing NowPlaying: ')) counts.parseError++;
     };
-    const service = NowPlayingService._internal({ http: httpClient, log, url: station.url });
+    // Every draw the mean: the ticks fall on exact multiples of 10 s.
+    const random = () => 0.5;
+    const service = NowPlayingService._internal({ http: httpClient, log, url: station.url, random });
     const defaults = NowPlaying.defaultPlaying();
     const unsubscribe = service.stream.listen((record) => {
       const m = /^Song (\d+)$/.exec(record.title);
@@ -215,7 +217,9 @@ describe('an hour of now-playing polling', () => {
       if (GIVES_SONG.has(behaviour)) expectedSong[k] = k;
       const requestsBefore = station.requests;
       if (k === 0) service.startPolling();
-      else jest.advanceTimersByTime(POLL_INTERVAL_MS);
+      // Promise callbacks run between timers, as on the event loop: an attempt that times out at a tick
+      // has ended before the tick looks for one under way.
+      else await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
       // The tick that started attempt k also ended any attempt that was waiting on its time-out.
       const settled = k - pendingTimeouts;
       pendingTimeouts = 0;
@@ -235,7 +239,7 @@ describe('an hour of now-playing polling', () => {
         heapSamples[heapSampleCount++] = used;
       }
     }
-    if (pendingTimeouts) jest.advanceTimersByTime(POLL_INTERVAL_MS);
+    if (pendingTimeouts) await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     service.stopPolling();
     await until('the last record', () => counts.records >= ATTEMPTS);
     await until('the server to see every connection closed', () => station.sockets.size === 0);
@@ -245,7 +249,7 @@ describe('an hour of now-playing polling', () => {
     const timersLeft = jest.getTimerCount();
     jest.advanceTimersByTime(10 * POLL_INTERVAL_MS);
     await new Promise((resolve) => setImmediate(resolve));
-    const listeners = (service.stream as Broadcast<[NowPlaying, number]>).listenerCount;
+    const listeners = (service.stream as Broadcast<[NowPlaying, number, boolean]>).listenerCount;
     const heapAtEnd = heapUsed();
     const growth = heapAtEnd - heapAtWarmUp;
     const codeGrowth = codeSpace() - codeAtWarmUp;

@@ -6,8 +6,10 @@
 //   BENCH_PAUSE_PARALLEL=N    how many paused-data pairs run side by side (default: all of them)
 //   BENCH_LIGHTHOUSE_RUNS=5   page-audit runs per side
 //   BENCH_SLOW_STARTUP_RUNS=9 runs per side for start-up on a slow phone's network and CPU
-//   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset
-//   BENCH_ICECAST=0           time to audio without the real Icecast 2 case (it installs icecast2, ffmpeg)
+//   BENCH_ONLY=audio,startup,lighthouse,polling,paused   a subset (or name the parts: npm run bench -- audio)
+//   BENCH_ICECAST=0           time to audio and the crowd without their real Icecast 2 (it installs
+//                             icecast2, ffmpeg)
+//   CROWD_SIZES=10000,100000  crowd: the audiences simulated
 //   BENCH_AUDIO_CASES=a,b     time to audio: only the cases whose name contains one of these texts
 //   BENCH_SOAK_MINUTES=30     trouble: how long the soak runs (0 leaves it out)
 //   BENCH_SOAK_SNAPSHOTS=DIR  trouble: heap snapshots of the app sides into DIR, a third into the soak and at its end
@@ -19,6 +21,7 @@ import { join } from 'node:path';
 
 import { projectRoot, startEnvironment } from './lib/environment.mjs';
 import { printTable } from './lib/stats.mjs';
+import { benchCrowd } from './crowd.mjs';
 import { benchLighthouse } from './lighthouse.mjs';
 import { benchPausedData } from './paused_data.mjs';
 import { benchStartup, benchThrottledStartup } from './startup.mjs';
@@ -33,11 +36,19 @@ const parallel = Number(process.env.BENCH_PAUSE_PARALLEL ?? runs);
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
 // A throttled start-up run takes several seconds, and its figure spreads by a tenth from run to run.
 const throttledRuns = Number(process.env.BENCH_SLOW_STARTUP_RUNS ?? 9);
+const PARTS = ['polling', 'crowd', 'audio', 'startup', 'lighthouse', 'paused', 'trouble'];
+// The parts named on the command line (`npm run bench -- audio startup`), else BENCH_ONLY's, else all.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'polling,audio,startup,lighthouse,paused,trouble')
+  (process.argv.slice(2).join(',') || process.env.BENCH_ONLY || PARTS.join(','))
     .split(',')
-    .map((s) => s.trim()),
+    .map((s) => s.trim())
+    .filter(Boolean),
 );
+const unknown = [...only].filter((p) => !PARTS.includes(p));
+if (unknown.length) {
+  console.error(`bench: no part named ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+  process.exit(1);
+}
 
 /** The polling benchmark is a Jest file (fake timers, the TypeScript service) run with V8's gc exposed. */
 function benchPolling() {
@@ -120,6 +131,7 @@ async function part(bench, run) {
 }
 
 if (only.has('polling')) await part('polling', benchPolling);
+if (only.has('crowd')) await part('crowd', () => benchCrowd({ icecast: process.env.BENCH_ICECAST !== '0' }));
 
 const browserBenches = ['audio', 'startup', 'lighthouse', 'paused', 'trouble'].filter((b) => only.has(b));
 if (browserBenches.length) {

@@ -16,9 +16,19 @@ const APP_CONTROL = '[data-testid="play-control"]';
 const APP_AUDIO = '#kavelmar-audio';
 const BARE_CONTROL = '#bare-play';
 const BARE_AUDIO = '#bare-audio';
-const GOAL = 1.1;
-/** A fresh fetch at the tap: the app (Media Source) against a plain element that fetches the same stream. */
+/**
+ * Where both sides play at once (from what they hold, or a fetch on loopback), the figures are a
+ * millisecond or so and a ratio only measures React's press handling: what the app adds is judged
+ * instead, against what a listener could notice, one frame.
+ */
+const ADDS_AT_MOST_MS = 16;
+/**
+ * A fresh fetch at the tap, hundreds of milliseconds against an Icecast-like burst: the app (Media
+ * Source) against a plain element that fetches the same stream, as a ratio.
+ */
 const FRESH_GOAL = 0.15;
+/** Runs of a probe in a row that must fail before a baseline is taken as unable to play here. */
+const PROBE_TRIES = 3;
 /** Past the player's 5 s hold time the app has let go of the stream, so the tap fetches it afresh. */
 const FRESH_HOLD_MS = 6000;
 
@@ -188,7 +198,7 @@ export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], 
       app: app({}),
       base: bare('mp3', MP3_PATH),
       holdMs: 1000,
-      goal: GOAL,
+      adds: ADDS_AT_MOST_MS,
     },
     {
       // Past the player's 5 s live-resume time the app fetches the stream afresh rather than play old
@@ -197,7 +207,7 @@ export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], 
       app: app({}),
       base: bare('reload', MP3_PATH),
       holdMs: 6000,
-      goal: GOAL,
+      adds: ADDS_AT_MOST_MS,
     },
     {
       name: 'MP3 fresh tap, Icecast-like pacing',
@@ -222,7 +232,7 @@ export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], 
       app: app({ storage: hls }),
       base: bare('native', HLS_PATH),
       holdMs: 1000,
-      goal: GOAL,
+      adds: ADDS_AT_MOST_MS,
       probeBase: true,
     },
     {
@@ -230,14 +240,14 @@ export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], 
       app: app({ storage: hls }),
       base: bare('hlsjs', HLS_PATH),
       holdMs: 1000,
-      goal: GOAL,
+      adds: ADDS_AT_MOST_MS,
     },
     {
       name: 'HLS (hls.js forced) vs bare hls.js',
       app: app({ storage: hls, forceHlsJs: true }),
       base: bare('hlsjs', HLS_PATH),
       holdMs: 1000,
-      goal: GOAL,
+      adds: ADDS_AT_MOST_MS,
     },
   ];
 
@@ -254,7 +264,7 @@ export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], 
       } catch (e) {
         const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
         log(`time to audio: ${s.name}: cannot run (${why}); skipped`);
-        rows.push({ name: s.name, app: [], base: [], ratio: Number.NaN, goal: s.goal, note: why });
+        rows.push({ ...judged(s), name: s.name, app: [], base: [], note: why });
         continue;
       }
     }
@@ -266,49 +276,78 @@ export async function benchTimeToAudio(env, { runs, icecast = true, cases = [], 
       await close();
     }
   }
-  return rows.map((r) => ({
-    bench: 'time to audio',
-    case: r.name,
-    app: r.app.length ? `${median(r.app).toFixed(1)} ms` : 'n/a',
-    baseline: r.base.length ? `${median(r.base).toFixed(1)} ms` : 'n/a',
-    ratio: ratioText(r.ratio),
-    goal: `<= ${r.goal}`,
-    met: Number.isFinite(r.ratio) ? (r.ratio <= r.goal ? 'yes' : 'NO') : '-',
-    note: r.note,
-  }));
+  return rows.map((r) => {
+    const ratio = median(r.app) / median(r.base);
+    const added = median(r.app) - median(r.base);
+    const [goal, met] =
+      r.adds !== undefined
+        ? [`adds <= ${r.adds} ms`, Number.isFinite(added) ? added <= r.adds : null]
+        : [`<= ${r.goal}`, Number.isFinite(ratio) ? ratio <= r.goal : null];
+    return {
+      bench: 'time to audio',
+      case: r.name,
+      app: r.app.length ? `${median(r.app).toFixed(1)} ms` : 'n/a',
+      baseline: r.base.length ? `${median(r.base).toFixed(1)} ms` : 'n/a',
+      ratio: ratioText(ratio),
+      goal,
+      met: met === null ? '-' : met ? 'yes' : 'NO',
+      note: [r.adds !== undefined && Number.isFinite(added) ? `adds ${added.toFixed(1)} ms` : '', r.note]
+        .filter(Boolean)
+        .join('; '),
+    };
+  });
+}
+
+/** How a case is judged: what the app adds (`adds`, ms) or the ratio to the baseline (`goal`). */
+const judged = (s) => (s.adds !== undefined ? { adds: s.adds } : { goal: s.goal });
+
+/** "failed 2 of 10 runs: <the first error>", or nothing when every run played. */
+function failedRuns(errors, runs) {
+  if (errors.length === 0) return '';
+  const kinds = [...new Set(errors)];
+  return `failed ${errors.length} of ${runs} runs: ${kinds.join(' / ')}`;
 }
 
 /** One case: app and baseline alternating, or a note when the baseline cannot play here. */
 async function runScenario(env, s, runs, log) {
+  // A baseline that plays in some runs only (the browser's own HLS here) is measured, its failures
+  // counted; one that fails every probe in a row cannot play here at all.
   if (s.probeBase) {
-    const probe = await runOnce(env, s.base, s.holdMs);
+    let probe;
+    for (let i = 0; i < PROBE_TRIES && !(probe && 'ms' in probe); i++)
+      probe = await runOnce(env, s.base, s.holdMs);
     if (!('ms' in probe)) {
       log(`time to audio: ${s.name}: the baseline cannot play here (${probe.error}); skipped`);
       return {
+        ...judged(s),
         name: s.name,
         app: [],
         base: [],
-        ratio: Number.NaN,
-        goal: s.goal,
-        note: `baseline fails: ${probe.error}`,
+        note: `baseline failed ${PROBE_TRIES} of ${PROBE_TRIES} probes: ${probe.error}`,
       };
     }
   }
   const t = Date.now();
   const { samples, errors } = await compare(env, s.app, s.base, { runs, holdMs: s.holdMs });
   const ratio = median(samples.app) / median(samples.base);
-  const failures = [...errors.app.map((e) => `app: ${e}`), ...errors.base.map((e) => `base: ${e}`)];
+  const goal =
+    s.adds !== undefined
+      ? `adds ${(median(samples.app) - median(samples.base)).toFixed(1)} ms, goal <= ${s.adds} ms`
+      : `ratio ${ratioText(ratio)}, goal <= ${s.goal}`;
+  const failures = [
+    failedRuns(errors.app, runs).replace(/^failed/, 'app failed'),
+    failedRuns(errors.base, runs).replace(/^failed/, 'baseline failed'),
+  ].filter(Boolean);
   log(
     `time to audio: ${s.name}: app ${spread(samples.app, 'ms', 1)}, baseline ${spread(samples.base, 'ms', 1)}, ` +
-      `ratio ${ratioText(ratio)} (goal <= ${s.goal}) in ${((Date.now() - t) / 1000).toFixed(0)} s` +
-      (failures.length ? `; failed runs: ${failures.join('; ')}` : ''),
+      `${goal} in ${((Date.now() - t) / 1000).toFixed(0)} s` +
+      (failures.length ? `; ${failures.join('; ')}` : ''),
   );
   return {
+    ...judged(s),
     name: s.name,
     app: samples.app,
     base: samples.base,
-    ratio,
-    goal: s.goal,
     note: failures.join('; '),
   };
 }

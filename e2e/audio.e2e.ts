@@ -81,6 +81,7 @@ describe.each([
     await waitForSession(app, 'paused', (s) => s.playbackState === 'paused');
     const paused = await audioSnapshot(app.page);
     expect(paused.paused).toBe(true);
+    // Paused, the element's clock may not move: the fixed window is the check.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect((await audioSnapshot(app.page)).currentTime).toBe(paused.currentTime);
 

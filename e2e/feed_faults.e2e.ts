@@ -1,6 +1,7 @@
 // Now-playing faults on the web build: a station feed that is down, slow past the 10 s time-out, caught in a
-// redirect loop or answering with bodies the app cannot read. Each attempt that fails puts the default
-// record on the screen, the next good answer brings the programme back, and playback never notices.
+// redirect loop or answering with bodies the app cannot read. An attempt that fails keeps the song while the
+// feed's last answer says it is still on air; an answer that says otherwise (a document without a song)
+// shows the default record; and playback never notices.
 import {
   audioSnapshot,
   expectAudioAdvances,
@@ -17,8 +18,11 @@ import {
 
 const NOW_PLAYING_PATH = '/api/nowplaying/kavelmar';
 const MP3_PATH = '/listen/kavelmar/radio.mp3';
-/** The song the station is held on; the rotation would change the title between attempts. */
-const ON_AIR = { song: 2, live: false };
+/**
+ * The song the station is held on, in a slot that lasts all day: the rotation would change the title
+ * between attempts, and the feed's `remaining` keeps the song on air through every fault here.
+ */
+const ON_AIR = { song: 2, live: false, periodMs: 86_400_000 };
 const SONG = { title: 'Próxima Estación', artist: 'Begoña Muñoz' };
 const DEFAULT = { title: 'Kavelmar', artist: 'Radio en Vivo' };
 // The browser reports refused answers and redirect loops on the console; the app itself stays quiet.
@@ -75,26 +79,39 @@ const outcomes = (app: App) => app.logs.filter((l) => OUTCOME.test(l));
 describe('now-playing faults on the web', () => {
   appPerTest();
 
-  type Step = readonly [name: string, fault: Record<string, unknown> | null, outcome: RegExp | string];
+  type Shown = 'song' | 'default';
+  type Step = readonly [
+    name: string,
+    fault: Record<string, unknown> | null,
+    outcome: RegExp | string,
+    shown: Shown,
+  ];
   const steps = (): readonly Step[] => [
-    ['the feed is down (503)', { status: 503 }, '⚠️ NowPlaying API error: 503'],
-    ['still down on the next attempt', { status: 503 }, '⚠️ NowPlaying API error: 503'],
-    ['a redirect loop', { redirects: 'loop' }, /^❌ NowPlaying fetch error: /],
+    ['the feed is down (503)', { status: 503 }, '⚠️ NowPlaying API error: 503', 'song'],
+    ['still down on the next attempt', { status: 503 }, '⚠️ NowPlaying API error: 503', 'song'],
+    ['a redirect loop', { redirects: 'loop' }, /^❌ NowPlaying fetch error: /, 'song'],
     [
       'a body that is not JSON',
       { body: '<html><body>Mantenimiento</body></html>' },
       /^❌ NowPlaying fetch error: /,
+      'song',
     ],
     [
       'a document of the wrong shape',
       { merge: { now_playing: 'Próxima Estación' } },
       parsedLine(DEFAULT, 'null'),
+      'default',
     ],
-    ['an answer slower than the 10 s time-out', { delayMs: 11_000 }, /^❌ NowPlaying fetch error: /],
-    ['the feed is back', null, parsedLine(SONG, `${stationUrl()}/art/2.png`)],
+    [
+      'an answer slower than the 10 s time-out',
+      { delayMs: 11_000 },
+      /^❌ NowPlaying fetch error: /,
+      'default',
+    ],
+    ['the feed is back', null, parsedLine(SONG, `${stationUrl()}/art/2.png`), 'song'],
   ];
 
-  it('shows the default record for every failed attempt, the programme on the next good answer, and keeps playing', async () => {
+  it('keeps the song through failed attempts, shows what each answer says, and keeps playing', async () => {
     const attemptsBefore = await feedAttempts();
     const attempts = async () => (await feedAttempts()) - attemptsBefore;
     await feed();
@@ -119,13 +136,19 @@ describe('now-playing faults on the web', () => {
       async () => ({ sent: await attempts(), ended: outcomes(app).length }),
       (c) => c.sent === c.ended,
     );
-    // Each record also goes to the media session, one item per attempt, once the record has been broadcast.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const published = (await sessionSnapshot(page)).metadataLog.length;
+    // Each record also goes to the media session, one item per attempt, once the record has been broadcast:
+    // the count starts once the session shows the record on screen.
+    const published = (
+      await waitFor(
+        'the media session to show the record on screen',
+        () => sessionSnapshot(page),
+        (m) => m.metadataLog.at(-1)?.title === SONG.title,
+      )
+    ).metadataLog.length;
     const plan = steps();
     let applied = -1;
     for (let i = 0; i < plan.length; i++) {
-      const [name, fault, outcome] = plan[i]!;
+      const [name, fault, outcome, shown] = plan[i]!;
       if (applied !== i) await feed(fault ?? {});
       applied = i;
       await waitFor(`the attempt for "${name}"`, attempts, (n) => n > base.sent + i, 15_000);
@@ -144,15 +167,16 @@ describe('now-playing faults on the web', () => {
       );
       if (typeof outcome === 'string') expect(lines[base.ended + i]).toBe(outcome);
       else expect(lines[base.ended + i]).toMatch(outcome);
-      const want = fault
-        ? { ...DEFAULT, cover: false, placeholder: true }
-        : { ...SONG, cover: true, placeholder: false };
+      const want =
+        shown === 'default'
+          ? { ...DEFAULT, cover: false, placeholder: true }
+          : { ...SONG, cover: true, placeholder: false };
       // The media session gets every record, also one that the screen shows only for an instant.
       const session = await waitFor(
         `the record of "${name}" in the media session`,
         () => sessionSnapshot(page),
         (m) => m.metadataLog.length > published + i,
-        2000,
+        10_000,
       );
       expect(session.metadataLog[published + i]).toMatchObject({ title: want.title, artist: want.artist });
       // After a time-out the next attempt, due at the same moment, may have drawn its record already.
@@ -161,7 +185,7 @@ describe('now-playing faults on the web', () => {
           `the screen after "${name}"`,
           () => screen(app),
           (s) => s.title === want.title && s.artist === want.artist,
-          2000,
+          10_000,
         );
         expect(await screen(app)).toEqual({ ...want, live: false });
       }

@@ -1,12 +1,15 @@
 // The shipped web client against hostile answers: bodies past the byte limit (at full speed, slowly, or
 // inflating from a small gzip body), a body that never ends, redirect chains, documents nested deep, and
 // a version manifest that never comes. The station relays each answer from a node:http server of this
-// test, which scripts it byte by byte and counts what it got out. No request is routed by Playwright.
+// test, which scripts it byte by byte and writes as fast as the sockets take it. What is bounded is what
+// the app read before giving up (the test build's record of each body given up) and what the page kept;
+// what the server got out depends on the kernel's socket buffers and is only reported. No request is
+// routed by Playwright.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 
-import type { CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 
 import {
   openApp,
@@ -24,7 +27,8 @@ const MiB = 1024 * 1024;
 const SONG = { title: 'Canción de prueba', artist: 'Autor' };
 const DEFAULT = { title: 'Kavelmar', artist: 'Radio en Vivo' };
 const SONG_JSON = `{"title":"${SONG.title}","artist":"${SONG.artist}"}`;
-const GOOD = `{"now_playing":{"song":${SONG_JSON}},"live":{"is_live":false}}`;
+// The song has no time left: a failed attempt after it shows the default record at once.
+const GOOD = `{"now_playing":{"song":${SONG_JSON},"remaining":0},"live":{"is_live":false}}`;
 const OUTCOME = /^(📻 Parsed NowPlaying: |⚠️ NowPlaying API error: |❌ NowPlaying fetch error: )/;
 const parsed = (r: { title: string; artist: string }) =>
   `📻 Parsed NowPlaying: title="${r.title}", artist="${r.artist}", isLive=false, artwork=null`;
@@ -34,6 +38,21 @@ const tooDeep = (at: number) =>
   `❌ NowPlaying fetch error: SyntaxError: Nested deeper than 512 levels at position ${at}`;
 // Chromium reports a cancelled or refused load on the console; the app itself stays quiet.
 const NETWORK_ERRORS = [/Failed to load resource/, /ERR_TOO_MANY_REDIRECTS/];
+
+/** Records every body the app gives up at the limit (read in the page by `givenUp`). */
+const recordGivenUp = async (context: BrowserContext) => {
+  await context.addInitScript(() => {
+    window.__KAVELMAR_GIVEN_UP_READS = [];
+  });
+};
+const givenUp = (app: App) => app.page.evaluate(() => window.__KAVELMAR_GIVEN_UP_READS?.slice() ?? []);
+
+/**
+ * A body given up at the limit: the reads before the last one held no more than the limit, and the last
+ * one no more than Chromium hands over at once (its network data pipe, 2 MiB at most).
+ */
+const atTheLimit = (read: { bytes: number; last: number }) =>
+  read.bytes > LIMIT && read.bytes - read.last <= LIMIT && read.last <= 2 * MiB;
 
 /** `depth` empty arrays, one inside the other. */
 const deepArrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
@@ -178,7 +197,14 @@ describe('hostile answers on the web', () => {
     upstream = await startUpstream();
     const deepIgnored = `{"history":${deepArrays(LIMIT / 2 - 64)},"now_playing":{"song":${SONG_JSON}}}`;
     const deepInSong = `{"now_playing":{"song":{"title":"${SONG.title}","artist":"${SONG.artist}","x":${deepArrays(LIMIT / 2 - 80)}}}}`;
-    type Step = [name: string, answer: Answer, outcome: string | RegExp, shown: typeof SONG, capped: boolean];
+    // `streamed`: the server writes until the app lets go of the connection.
+    type Step = [
+      name: string,
+      answer: Answer,
+      outcome: string | RegExp,
+      shown: typeof SONG,
+      streamed: boolean,
+    ];
     const plan: Step[] = [
       ['a good answer', direct(json(GOOD)), parsed(SONG), SONG, false],
       ['20 MB at full speed', direct(flood(20 * MiB)), tooLarge(), DEFAULT, true],
@@ -213,7 +239,7 @@ describe('hostile answers on the web', () => {
     upstream.queue.push(...plan.map(([, answer]) => answer));
     await stationControl({ nowplaying: { upstream: upstream.origin }, manifest: { newerBuild: false } });
 
-    app = await openApp({ allowErrors: NETWORK_ERRORS });
+    app = await openApp({ allowErrors: NETWORK_ERRORS, prepare: recordGivenUp });
     const cdp = await app.context.newCDPSession(app.page);
     await waitFor(
       'the first record',
@@ -235,14 +261,22 @@ describe('hostile answers on the web', () => {
       }
     })();
 
-    const figures: { name: string; sent: number; capped: boolean; peak: number; settled: number }[] = [];
+    const figures: {
+      name: string;
+      sent: number;
+      read: { bytes: number; last: number }[];
+      streamed: boolean;
+      peak: number;
+      settled: number;
+    }[] = [];
     const stopSampling = async () => {
       sampling = false;
       await sampler;
     };
     afterThis(stopSampling);
+    let readsBefore = 0;
     for (let i = 1; i < plan.length; i++) {
-      const [name, , outcome, shown, capped] = plan[i]!;
+      const [name, , outcome, shown, streamed] = plan[i]!;
       attempt = i;
       peak = 0;
       const lines = await waitFor(
@@ -259,19 +293,25 @@ describe('hostile answers on the web', () => {
         (s) => s.title === shown.title && s.artist === shown.artist,
         3000,
       );
-      // Given up at the limit: the server got out no more than the limit and what the sockets between
-      // it, the station and the browser held (loopback buffers grow to several megabytes each).
-      if (capped)
-        await waitFor('the connection to go', async () => upstream!.attempts[i]!.closed, Boolean, 3000);
+      // A body given up lets go of its connection, all the way back to the server.
+      if (streamed)
+        await waitFor('the connection to go', async () => upstream!.attempts[i]!.closed, Boolean, 10_000);
       const sent = upstream.attempts[i]!.sent.bytes;
+      const reads = await givenUp(app);
+      const read = reads.slice(readsBefore);
+      readsBefore = reads.length;
       const settled = await pageMemory(cdp, true);
-      figures.push({ name, sent, capped, peak: peak - baseline, settled: settled - baseline });
+      figures.push({ name, sent, read, streamed, peak: peak - baseline, settled: settled - baseline });
     }
     await stopSampling();
     console.log(
       `hostile answers, page memory against ${mib(baseline)}:\n` +
         figures
-          .map((f) => `  ${f.name}: sent ${mib(f.sent)}, peak +${mib(f.peak)}, after +${mib(f.settled)}`)
+          .map(
+            (f) =>
+              `  ${f.name}: sent ${mib(f.sent)}, read ${f.read.map((r) => `${r.bytes} B (last ${r.last} B)`).join(', ') || '-'}, ` +
+              `peak +${mib(f.peak)}, after +${mib(f.settled)}`,
+          )
           .join('\n'),
     );
     // Per step: nothing kept after a collection beyond the logged answers (the console keeps them, up to
@@ -282,11 +322,15 @@ describe('hostile answers on the web', () => {
         kept: true,
         peak: true,
       });
-      if (f.capped)
-        expect({ step: f.name, sent: f.sent < LIMIT + 16 * MiB }).toEqual({ step: f.name, sent: true });
+      // Each answer over the limit read up to the limit and one read more, once; the others none.
+      const overLimit = plan.find(([name]) => name === f.name)![2] === tooLarge();
+      expect({ step: f.name, read: f.read.map(atTheLimit) }).toEqual({
+        step: f.name,
+        read: overLimit ? [true] : [],
+      });
     }
     // The answers given up at the limit leave no trace at all.
-    for (const f of figures.filter((g) => g.capped)) expect(f.settled).toBeLessThan(2 * MiB);
+    for (const f of figures.filter((g) => g.read.length > 0)) expect(f.settled).toBeLessThan(2 * MiB);
 
     // Polling kept its 10 s beat through all of it.
     const gaps = upstream.attempts.slice(1).map((a, i) => a.at - upstream!.attempts[i]!.at);
@@ -322,7 +366,7 @@ describe('hostile answers on the web', () => {
       upstream = await startUpstream();
       upstream.queue.push(direct(script));
       await stationControl({ manifest: { upstream: upstream.origin }, nowplaying: { song: 2, live: false } });
-      app = await openApp({ allowErrors: NETWORK_ERRORS, androidUpdateOffer: true });
+      app = await openApp({ allowErrors: NETWORK_ERRORS, androidUpdateOffer: true, prepare: recordGivenUp });
       const cdp = await app.context.newCDPSession(app.page);
       await waitFor(
         'the first record',
@@ -339,6 +383,9 @@ describe('hostile answers on the web', () => {
         16_000,
       );
       expect(app.logs.filter((l) => l.startsWith('Error '))).toEqual([expected]);
+      // Over the limit: given up once, at the limit; a manifest that times out is no read given up.
+      const reads = await givenUp(app);
+      expect(reads.map(atTheLimit)).toEqual(expected.endsWith(`larger than ${LIMIT} bytes`) ? [true] : []);
       // Two now-playing attempts at least, 10 s apart, went on meanwhile; no offer was shown.
       await waitFor(
         'the polling to go on',

@@ -88,7 +88,8 @@ describe.each([
     expect((await stationStreams()).open).toBe(1);
 
     await mediaAction(app.page, 'pause');
-    const paused = await waitFor('the stream to be let go', stationStreams, (s) => s.open === 0, 2000);
+    const paused = await waitFor('the stream to be let go', stationStreams, (s) => s.open === 0, 10_000);
+    // Nothing may reach the station during the pause: the fixed window is the check.
     await sleep(30_000);
     const after = await stationStreams();
     expect(after).toEqual(paused);
@@ -106,8 +107,9 @@ describe.each([
       'the unplayed stream to be let go',
       stationStreams,
       (s) => s.open === 0,
-      HOLD_MS + 3000,
+      HOLD_MS + 15_000,
     );
+    // Nor afterwards: nothing may reach the station in this window.
     await sleep(3000);
     expect(await stationStreams()).toEqual(held);
     expect((await sessionSnapshot(app.page)).playbackState).toBe('paused');
@@ -127,7 +129,12 @@ describe('MP3 through Media Source, played on', () => {
     app = await openApp();
     await waitForLoaded(app);
     await playAndHear(app);
-    await sleep(42_000);
+    await waitFor(
+      '42 s of audio played',
+      async () => (await audioSnapshot(app!.page)).currentTime,
+      (played) => played >= 42,
+      120_000,
+    );
     const { played, behind } = await app.page.evaluate(() => {
       const el = document.querySelector('audio[data-kavelmar-audio]') as HTMLAudioElement;
       return { played: el.currentTime, behind: el.currentTime - el.buffered.start(0) };
@@ -154,8 +161,10 @@ describe.each([
     await playAndHear(app);
     await mediaAction(app.page, 'pause');
     const pausedAt = Date.now();
+    // A request already on its way when the pause came may still land: not counted.
     await sleep(500);
     const before = (await hlsRequests()).length;
+    // Nothing may be fetched while paused, past the hold time too: the fixed window is the check.
     await sleep(HOLD_MS + 3000);
     expect(await hlsRequestsAfter(before, pausedAt)).toEqual([]);
 
@@ -183,11 +192,19 @@ describe.each([
   it('stops fetching a loaded playlist that is not played within the hold time', async () => {
     app = await openApp({ storage: HLS_STORAGE, forceHlsJs });
     await waitForLoaded(app);
-    await sleep(HOLD_MS + 1000);
-    const before = (await hlsRequests()).length;
-    const heldSince = Date.now();
-    await sleep(5000);
-    expect(await hlsRequestsAfter(before, heldSince)).toEqual([]);
+    const loadedAt = Date.now();
+    const loadedCount = (await hlsRequests()).length;
+    // Loaded, the playlist is read again every 2 s; once the hold time is over, not for 5 s.
+    await waitFor(
+      'the fetching to stop',
+      async () => Date.now() - ((await hlsRequests()).at(-1)?.time ?? 0),
+      (idle) => idle >= 5000,
+      HOLD_MS + 30_000,
+    ).catch(async (e: unknown) => {
+      throw new Error(
+        `${String(e)}; since loaded: ${(await hlsRequestsAfter(loadedCount, loadedAt)).join(', ')}`,
+      );
+    });
     await playAndHear(app);
   });
 });

@@ -11,6 +11,7 @@ import {
   OPTIONAL_TITLE,
   PATHS,
   pathsSince,
+  POLL_MS,
   postponeUpdate,
   requestMark,
   SEGMENT_PATH,
@@ -91,27 +92,19 @@ describe('a listener’s session', () => {
     else expect(streamed.filter((p) => SEGMENT_PATH.test(p)).length).toBeGreaterThan(0);
     expect(streamed).not.toContain(source === 'mp3' ? PATHS.hls : PATHS.mp3);
 
-    // Help and back: playback goes on; polling stops while away and restarts with an immediate request.
+    // Help and back: playback goes on, and so does the poll, for the lock screen; back on Live the song
+    // is there at once.
     await selectTab(page, 'help');
     mark = await requestMark();
-    await expectAudioAdvances(page, 2);
-    expect(await pathsSince(mark)).not.toContain(PATHS.nowPlaying);
-    mark = await requestMark();
-    const back = Date.now();
-    await selectTab(page, 'live');
     await waitFor(
-      'a now-playing request',
+      'a now-playing request while "Ayuda" is shown',
       () => pathsSince(mark),
       (p) => p.includes(PATHS.nowPlaying),
-      3_000,
+      POLL_MS + 3_000,
     );
-    expect(Date.now() - back).toBeLessThan(3_000);
-    await waitFor(
-      'the song again',
-      () => shownRecord(page),
-      (r) => r.title === SONGS[2].title,
-      5_000,
-    );
+    await expectAudioAdvances(page, 2);
+    await selectTab(page, 'live');
+    expect(await shownRecord(page)).toMatchObject({ title: SONGS[2].title });
     expect(await playStatus(page)).toBe('Reproduciendo');
     await expectAudioAdvances(page, 1);
 

@@ -26,6 +26,8 @@ export const SEGMENT_PATH = /^\/hls\/kavelmar\/seg-\d+\.ts$/;
 
 /** The now-playing polling period. */
 export const POLL_MS = 10_000;
+/** The longest wait between two polls: each is drawn within ±20 % of the period. */
+export const POLL_MAX_MS = 12_000;
 
 /** What the simulator puts on air, by the index its `nowplaying.song` switch takes. */
 export const SONGS = [
@@ -192,14 +194,15 @@ export interface ShownRecord {
   readonly artist: string | null;
   readonly liveBadge: boolean;
   readonly placeholder: boolean;
-  /** The cover image's address once it has loaded, else null. */
+  /** The address the cover image came from, once it has loaded; else null. */
   readonly art: string | null;
 }
 
 export function shownRecord(page: Page): Promise<ShownRecord> {
   return page.evaluate(() => {
     const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
-    const img = document.querySelector('[data-testid="cover-art"] img') as HTMLImageElement | null;
+    const cover = document.querySelector('[data-testid="cover-art"]');
+    const img = cover?.querySelector('img') as HTMLImageElement | null | undefined;
     const liveBadge = document.querySelector('[data-testid="live-badge"]');
     return {
       title: liveBadge
@@ -208,7 +211,8 @@ export function shownRecord(page: Page): Promise<ShownRecord> {
       artist: text('now-playing-artist'),
       liveBadge: liveBadge !== null,
       placeholder: document.querySelector('[data-testid="cover-placeholder"]') !== null,
-      art: img && img.complete && img.naturalWidth > 0 ? img.getAttribute('src') : null,
+      // The cover is drawn from a checked copy (a blob: address); data-art names where it came from.
+      art: img && img.complete && img.naturalWidth > 0 ? cover!.getAttribute('data-art') : null,
     };
   });
 }

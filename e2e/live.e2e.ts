@@ -7,6 +7,7 @@ import {
   PATHS,
   pathsSince,
   playStatusLog,
+  POLL_MAX_MS,
   POLL_MS,
   recordPlayStatus,
   requestMark,
@@ -38,7 +39,7 @@ function waitForRecord(
   page: Page,
   what: string,
   accept: (r: ShownRecord) => boolean,
-  timeoutMs = POLL_MS + 3_000,
+  timeoutMs = POLL_MAX_MS + 3_000,
 ) {
   return waitFor(what, () => shownRecord(page), accept, timeoutMs);
 }
@@ -149,6 +150,7 @@ describe('the Live screen', () => {
     expect(await control.getAttribute('aria-label')).toBe('Reproducir');
     const paused = await audioSnapshot(app.page);
     expect(paused.paused).toBe(true);
+    // Paused, the element's clock may not move: the fixed window is the check.
     await app.page.waitForTimeout(1_000);
     expect((await audioSnapshot(app.page)).currentTime).toBe(paused.currentTime);
   });

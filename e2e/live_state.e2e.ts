@@ -128,6 +128,7 @@ describe('the Live screen follows the services', () => {
       (read) => read,
       5_000,
     );
+    // The stale answer, read, may not replace the newer record: the fixed window is the check.
     await page.waitForTimeout(500);
     expect((await shownRecord(page)).title).toBe(SONGS[2].title);
     expect((await sessionSnapshot(page)).metadata?.title).toBe(SONGS[2].title);

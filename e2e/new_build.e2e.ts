@@ -69,7 +69,7 @@ describe('a new build deployed while the app is open', () => {
     const { page } = app;
     await waitForHome(page);
     await serviceWorkerReady(page);
-    // The first install takes the page over; that is no new build.
+    // The first install takes the page over; that is no new build. No notice may come in this window.
     await page.waitForTimeout(1_000);
     expect(await page.getByText(NOTICE).count()).toBe(0);
 
@@ -96,6 +96,7 @@ describe('a new build deployed while the app is open', () => {
       () => page.evaluate(() => caches.keys()),
       (keys) => keys.length === 1,
     );
+    // The new build is no newer build than itself: no notice may come in this window.
     await page.waitForTimeout(1_000);
     expect(await page.getByText(NOTICE).count()).toBe(0);
   });
@@ -106,7 +107,6 @@ describe('a new build deployed while the app is open', () => {
     const { page } = app;
     await waitForHome(page);
     await serviceWorkerReady(page);
-    await page.waitForTimeout(1_000);
     site.root = second;
     await comeBack(page);
     await page.getByText(NOTICE, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });

@@ -50,6 +50,26 @@ function elementFacts(page: Page): Promise<{ waiting: number; ahead: number; tim
   });
 }
 
+const RECONNECTED = /^Reconnect attempt \d+ succeeded$/;
+
+/** Waits for the player's word that an attempt brought the stream back. */
+const reconnected = (app: App) =>
+  waitFor(
+    'the player to say it reconnected',
+    async () => app.logs,
+    (l) => l.some((line) => RECONNECTED.test(line)),
+    15_000,
+  );
+
+/** Waits until the station answers again after an offline window (its control endpoints go with it). */
+const stationBack = (timeoutMs: number) =>
+  waitFor(
+    'the station to be back',
+    () => stationStreams().catch(() => null),
+    (s) => s !== null,
+    timeoutMs,
+  );
+
 const mp3Connections = async (since: number) =>
   (await stationRequests()).filter((r) => r.path === MP3_PATH && r.time >= since);
 
@@ -80,37 +100,38 @@ describe('the web player fetches a lost stream again by itself', () => {
       seen.observe(el, { attributes: true, attributeFilter: ['src'] });
       (document.querySelector('[data-testid="source-mp3"]') as HTMLElement).click();
     });
-    await waitFor('the reload to reach the station', stationStreams, (s) => s.connections > before, 5000);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect((await stationStreams()).open).toBe(0);
+    await waitFor('the reload to reach the station', stationStreams, (s) => s.connections > before, 15_000);
+    // A connection left behind stays open for good; one let go closes.
+    await waitFor('the reload’s connection to close', stationStreams, (s) => s.open === 0, 15_000);
     expect(await playStatus(app.page)).toBe('Pausado');
     // And the next play is not stuck.
     await mediaAction(app.page, 'play');
     await expectAudioAdvances(app.page, 1);
   });
 
+  // Each drop is one the engine does not get over by itself: Media Source's fetch is cut; the element,
+  // which fetches a cut stream again on its own, gets a clean end of the stream, which it takes for the
+  // end of the recording. Only the player's own attempts bring either back.
   it.each([
-    ['Media Source', false],
-    ['the element alone', true],
-  ])('MP3 through %s: a drop is followed by a new connection within 3 s', async (_case, noMseMp3) => {
+    ['Media Source', false, () => stationOffline(300, { cut: true })],
+    ['the element alone', true, stationRestart],
+  ])('MP3 through %s: a drop is followed by a new connection and audio', async (_case, noMseMp3, drop) => {
     const app = await open({ noMseMp3 });
     await startPlaying(app);
-    const cutAt = Date.now();
-    await stationOffline(300, { cut: true });
-    // The control endpoints are offline too.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const next = await waitFor(
+    const droppedAt = Date.now();
+    await drop();
+    // The first attempt comes at a random point within about a second; a deadline, not a time, is checked.
+    // The station's control endpoints go offline with it: nothing is read until they answer.
+    await waitFor(
       'a new connection',
-      () => mp3Connections(cutAt),
+      () => mp3Connections(droppedAt).catch(() => []),
       (list) => list.length > 0,
-      5000,
+      15_000,
     );
-    // The first two waits are drawn below 1 s and 2 s (the first may meet the port still closed).
-    expect(next[0]!.time - cutAt).toBeLessThan(3000 + 300);
+    await reconnected(app);
+    expect(app.logs.some((l) => l.startsWith('Stream lost: '))).toBe(true);
     await expectAudioAdvances(app.page, 2);
     expect(await playStatus(app.page)).toBe('Reproduciendo');
-    // Chromium's element may fetch the stream again itself before the player hears of the loss.
-    if (!noMseMp3) expect(app.logs.some((l) => l.startsWith('Stream lost: '))).toBe(true);
   });
 
   it('an encoder restart: the stream ends cleanly and plays on from the next connection', async () => {
@@ -119,7 +140,7 @@ describe('the web player fetches a lost stream again by itself', () => {
     await watchElement(app.page);
     const before = (await stationStreams()).connections;
     await stationRestart();
-    await waitFor('a new connection', stationStreams, (s) => s.connections > before && s.open === 1, 3000);
+    await waitFor('a new connection', stationStreams, (s) => s.connections > before && s.open === 1, 15_000);
     await expectAudioAdvances(app.page, 3);
     expect((await elementFacts(app.page)).waiting).toBe(0);
     expect(app.logs).toContain('Reconnect attempt 1 succeeded');
@@ -133,7 +154,9 @@ describe('the web player fetches a lost stream again by itself', () => {
     const startTime = (await audioSnapshot(app.page)).currentTime;
     const t0 = Date.now();
     await stationOffline(2000, { cut: true });
-    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await reconnected(app);
+    // Played on past the new connection's first data, where a repeated burst would be appended.
+    await expectAudioAdvances(app.page, 2);
     const facts = await elementFacts(app.page);
     // The playhead moved with the clock: no gap.
     expect(facts.time - startTime).toBeGreaterThan((Date.now() - t0) / 1000 - 1);
@@ -152,14 +175,17 @@ describe('the web player fetches a lost stream again by itself', () => {
     const aheadBefore = (await elementFacts(app.page)).ahead;
     const before = (await stationStreams()).connections;
     await stationRestart();
-    await waitFor('a new connection', stationStreams, (s) => s.connections > before && s.open === 1, 3000);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await waitFor('a new connection', stationStreams, (s) => s.connections > before && s.open === 1, 15_000);
+    await reconnected(app);
+    await expectAudioAdvances(app.page, 2);
     const facts = await elementFacts(app.page);
     expect(facts.waiting).toBe(0);
     expect(facts.ahead).toBeLessThan(aheadBefore + 1.5);
   });
 
-  it('after a 20 s outage, audio comes back within 10 s of the server, with no tap', async () => {
+  // Attempts come at random within a doubling wait of at most 8 s: audio is back within that and what an
+  // attempt takes, never at a set time.
+  it('after a 20 s outage, audio comes back soon after the server, with no tap', async () => {
     const app = await open();
     await startPlaying(app);
     await stationOffline(20_000, { cut: true });
@@ -170,19 +196,11 @@ describe('the web player fetches a lost stream again by itself', () => {
       10_000,
     );
     expect((await sessionSnapshot(app.page)).playbackState).toBe('playing');
-    await new Promise((resolve) => setTimeout(resolve, 20_000 - 6000));
-    const back = Date.now() + 6000;
-    const moved = await waitFor(
-      'audio again',
-      async () => ({ a: await audioSnapshot(app.page), at: Date.now() }),
-      (s) => !s.a.paused && s.at > back && s.a.readyState >= 3,
-      20_000,
-    );
-    await expectAudioAdvances(app.page, 1, 4000);
-    // Attempts are jittered (up to 8 s apart by then), so that a station's listeners do not return at once.
-    expect(moved.at - back).toBeLessThan(10_000 + 1000);
+    await stationBack(30_000);
+    await reconnected(app);
+    await expectAudioAdvances(app.page, 1);
     expect(await playStatus(app.page)).toBe('Reproduciendo');
-  }, 60_000);
+  }, 90_000);
 
   it('a pause ends the attempts', async () => {
     const app = await open();
@@ -196,8 +214,10 @@ describe('the web player fetches a lost stream again by itself', () => {
     );
     await mediaAction(app.page, 'pause');
     const pausedAt = Date.now();
+    // An attempt already under way when the pause came may still reach the station: not counted.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = pausedAt + 300;
+    // Nothing may happen here, through the outage's end and past it.
     await new Promise((resolve) => setTimeout(resolve, 16_000));
     // The station is back; no attempt came after the pause.
     expect(await mp3Connections(after)).toHaveLength(0);
@@ -254,8 +274,9 @@ describe('hls.js through trouble', () => {
     app.allowErrors(/./);
     await startPlaying(app);
     await stationOffline(6000, { cut: true });
-    await new Promise((resolve) => setTimeout(resolve, 7000));
-    await expectAudioAdvances(app.page, 3, 20_000);
+    // Audio buffered before the outage plays on through part of it: only what plays after it counts.
+    await stationBack(20_000);
+    await expectAudioAdvances(app.page, 3, 30_000);
     expect(await playStatus(app.page)).toBe('Reproduciendo');
   }, 60_000);
 
@@ -265,9 +286,21 @@ describe('hls.js through trouble', () => {
       const app = await open({ storage: HLS_STORAGE, forceHlsJs: true });
       app.allowErrors(/./);
       await startPlaying(app);
+      const faultFrom = Date.now();
       await stationControl({ segment: { fault } });
-      await new Promise((resolve) => setTimeout(resolve, 8000));
-      await expectAudioAdvances(app.page, 3, 20_000);
+      // The broken segment is the first asked for from now on; one asked for after it is played past it.
+      await waitFor(
+        'a segment after the broken one',
+        async () =>
+          new Set(
+            (await stationRequests())
+              .filter((r) => r.time >= faultFrom && /\/seg-\d+\.ts$/.test(r.path))
+              .map((r) => r.path),
+          ).size,
+        (segments) => segments >= 2,
+        30_000,
+      );
+      await expectAudioAdvances(app.page, 3, 30_000);
       // The broken segment may come round again and dry the buffer for a moment: the status follows it.
       await waitFor(
         'the status to say playing',

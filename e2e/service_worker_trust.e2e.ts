@@ -97,6 +97,19 @@ async function takeOver(page: Page): Promise<void> {
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
+/** Puts `script` in place of `path` in every cache that holds it, as something with access to the storage might. */
+const tamper = (page: Page, path: string, script: string) =>
+  page.evaluate(
+    async ([at, text]) => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        if (await cache.match(at))
+          await cache.put(at, new Response(text, { headers: { 'content-type': 'text/javascript' } }));
+      }
+    },
+    [path, script] as const,
+  );
+
 let site: BuildSite;
 /** A request the test answers itself, before the site's files. */
 let fault: ((path: string, res: import('node:http').ServerResponse) => boolean) | null = null;
@@ -208,24 +221,26 @@ describe('a deploy the server answers wrongly', () => {
     }
   });
 
-  it('drops a cache entry whose bytes are not the build’s and answers from the network', async () => {
-    const { page, v1 } = await openFirstBuild();
-    await page.evaluate(async (bundle) => {
-      const [name] = await caches.keys();
-      const cache = await caches.open(name!);
-      await cache.put(
-        bundle,
-        new Response("document.getElementById('root').textContent = 'tampered';", {
-          headers: { 'content-type': 'text/javascript' },
-        }),
-      );
-    }, v1.bundle);
-    site.requests.length = 0;
-    await page.reload();
-    expect(await shown(page)).toBe('v1');
-    expect(site.requests).toContain(v1.bundle);
-    expect(await cachedUrls(page)).not.toContain(`${site.url}${v1.bundle}`);
-  });
+  it.each([
+    ['before the worker has served it', false],
+    // The same worker serves it again after the change: its check is made each time, not once.
+    ['after the worker has served it once', true],
+  ])(
+    'drops a cache entry whose bytes are not the build’s, changed %s, and answers from the network',
+    async (_when, servedFirst) => {
+      const { page, v1 } = await openFirstBuild();
+      if (servedFirst) {
+        await page.reload();
+        expect(await shown(page)).toBe('v1');
+      }
+      await tamper(page, v1.bundle, "document.getElementById('root').textContent = 'tampered';");
+      site.requests.length = 0;
+      await page.reload();
+      expect(await shown(page)).toBe('v1');
+      expect(site.requests).toContain(v1.bundle);
+      expect(await cachedUrls(page)).not.toContain(`${site.url}${v1.bundle}`);
+    },
+  );
 
   it('never carries a bad entry forward into the next build', async () => {
     const { page } = await openFirstBuild();
@@ -271,6 +286,14 @@ describe('a takeover with two windows open', () => {
     expect(await lazy()).toBe('v1');
     expect(site.requests).not.toContain(v1.lazy);
     expect((await cacheNames(first)).length).toBe(2);
+
+    // Changed in v1's cache after the takeover: the window still on v1 never runs it.
+    await tamper(first, v1.lazy, "window.lazyLabel = 'tampered';");
+    const again = await second
+      .evaluate(() => (window as unknown as { loadLazy: () => Promise<string> }).loadLazy())
+      .catch((e: unknown) => `failed: ${String(e)}`);
+    expect(again).not.toBe('tampered');
+    expect(site.requests).toContain(v1.lazy);
 
     await second.close();
     await first.reload();

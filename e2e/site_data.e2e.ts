@@ -11,7 +11,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 import { waitForHome } from './journey_support';
 import { requiredEnv, sharedPwaBrowser, startDeployedSite } from './pwa_support';
-import { appUrl, expectAudioAdvances, resetStation } from './support';
+import { appUrl, expectAudioAdvances, resetStation, waitFor } from './support';
 
 /** A GET with exactly these headers (fetch would add its own Sec-Fetch-Mode). */
 function status(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
@@ -114,7 +114,11 @@ describe('the site server', () => {
         if (/frame-ancestors/.test(msg.text())) blocked.push(msg.text());
       });
       await tab.goto(framerUrl);
-      await tab.waitForTimeout(1_000);
+      await waitFor(
+        'the frame to be refused',
+        async () => blocked.length,
+        (n) => n > 0,
+      );
       const frame = tab.frames().find((f) => f !== tab.mainFrame());
       // Chromium shows its error page in place of the app: no script of the app ran there.
       expect(

@@ -110,6 +110,7 @@ describe('resuming a live stream after a pause', () => {
     app = await openApp({ noMseMp3, playerTimings: { ...TIMINGS, liveResumeMs } });
     await startPlaying(app);
     await mediaAction(app.page, 'pause');
+    // The pause's length is what the case is about, not a wait for anything.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const before = (await stationRequests()).length;
     await mediaAction(app.page, 'play');
@@ -123,6 +124,7 @@ describe('resuming a live stream after a pause', () => {
     await startPlaying(app);
     await mediaAction(app.page, 'pause');
     const pausedAt = (await audioSnapshot(app!.page)).currentTime;
+    // The pause's length is what the case is about, not a wait for anything.
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const playedAt = await app.page.evaluate(() => performance.now());
     await mediaAction(app.page, 'play');

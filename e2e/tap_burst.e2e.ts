@@ -15,24 +15,13 @@ import {
   stationUrl,
   waitFor,
 } from './support';
+import { seededRandom } from '../test/seeded_random';
 
 const SEED = Number(process.env.TAP_BURST_SEED ?? 20240611);
 const TAPS = 200;
 const TARGETS = ['play-control', 'source-mp3', 'source-hls', 'source-lock'] as const;
 const MP3_PATH = '/listen/kavelmar/radio.mp3';
 const HLS_PREFIX = '/hls/kavelmar/';
-
-/** mulberry32: a small seeded generator, the same sequence on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Stream = 'MP3' | 'HLS';
 
@@ -108,7 +97,7 @@ describe('a burst of random taps on the Live screen', () => {
     // The app's first frame is drawn, in slices, once start-up is over: a moment after the stream loads.
     await page.waitForSelector('[data-testid="source-hls"]');
 
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     const tapped: Record<string, number> = {};
     for (let i = 0; i < TAPS; i++) {
       if (i % 10 === 0) {
@@ -159,6 +148,7 @@ describe('a burst of random taps on the Live screen', () => {
     // One stream at most, the selected one, and exactly it while playing: an open MP3 connection, or
     // HLS playlist and segment requests (the playlist is fetched again every 2 s).
     const windowStart = Date.now();
+    // The other stream may not be fetched in this window: the fixed window is the check.
     await new Promise((resolve) => setTimeout(resolve, 4500));
     const fetching = {
       MP3: streams.openMp3() > 0 || streams.startedSince(windowStart, 'MP3') > 0,
@@ -173,6 +163,7 @@ describe('a burst of random taps on the Live screen', () => {
     // The lock holds: with it on, a tap on the other source changes nothing.
     if (rest.locked) {
       await tap(page, `source-${other.toLowerCase()}`);
+      // Nothing may change in this window.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const after = await state(page);
       expect(after).toMatchObject({

@@ -69,7 +69,8 @@ describe('the first frames of a start', () => {
         },
       });
       await waitForHome(page);
-      // Past the theme blend that a late read of the stored mode would start.
+      // Past the theme blend that a late read of the stored mode would start: no frame in this window
+      // may be in the other theme.
       await page.waitForTimeout(1_000);
       const frames = await page.evaluate(() => (window as unknown as { __frames: Sample[] }).__frames);
       expect(frames.length).toBeGreaterThan(10);

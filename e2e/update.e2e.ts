@@ -33,6 +33,7 @@ const titleOf = (mandatory: boolean) => (mandatory ? MANDATORY_TITLE : OPTIONAL_
 async function expectOfferKeptOnlyIfMandatory(page: Page, mandatory: boolean): Promise<void> {
   const title = page.getByText(titleOf(mandatory), { exact: true });
   if (mandatory) {
+    // The mandatory offer may not go in this window.
     await page.waitForTimeout(1_000);
     expect(await title.isVisible()).toBe(true);
   } else {
@@ -140,6 +141,25 @@ describe('the update offer', () => {
 
     await expectOfferKeptOnlyIfMandatory(page, mandatory);
     expect(await page.getByTestId('update-message-bar').count()).toBe(0);
+  });
+
+  it.each([
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['an intent:// link', 'intent://scan/#Intent;scheme=https;package=com.example.evil;end'],
+  ])('refuses a download link that is %s: no button for it, and a line in the log', async (_name, link) => {
+    await stationControl({ manifest: { merge: { apk_url: link } } });
+    const app = await openWithOffer(false);
+    const { page } = app;
+    // The store link is fine and is still offered, alone.
+    expect(await button(page, 'Abrir Play Store').isVisible()).toBe(true);
+    for (const name of ['APK Directo', 'Descargar']) expect(await button(page, name).count()).toBe(0);
+    await waitFor(
+      'the refusal line',
+      async () => app.logs,
+      (l) => l.includes(`   ❌ URL de APK no permitida: ${link}`),
+      5_000,
+    );
+    expect(app.logs.filter((l) => l.startsWith('🔍 DEBUG: Intentando'))).toEqual([]);
   });
 
   it('is not offered when the manifest names the installed build', async () => {

@@ -124,6 +124,7 @@ describe('the back actions in a browser', () => {
     const { page } = await openAfterAnotherPage();
     await selectTab(page, 'help');
     await page.keyboard.press('Escape');
+    // Nothing may happen in this window: no navigation, no screen change.
     await page.waitForTimeout(500);
     expect(page.url()).toBe(`${appUrl()}/`);
     await page.getByTestId('help-screen').waitFor();

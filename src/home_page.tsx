@@ -28,6 +28,8 @@ import {
 } from './widgets/update_dialog_lazy';
 import { Icon, type IconName } from './widgets/icons/icon';
 
+export { AppServicesProvider, createAppServices } from './services/app_services';
+
 export const APP_TITLE = 'Kavelmar, Ondaviva';
 
 /**

@@ -2,11 +2,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import { installServices } from '../test/live_fixtures';
+import { installServices, Provided } from '../test/live_fixtures';
 import { MemoryPreferences } from '../test/memory_preferences';
+import { lazyCodeLoadedFirst } from '../test/lazy_code';
 import { ThemeProvider, ThemeScope } from './config/theme_provider';
 import { HomePage, MyApp, UPDATE_CHECK_DELAY_MS } from './home_page';
 import { UpdateStatus, VersionService } from './services/version_service';
+
+lazyCodeLoadedFirst();
 
 const update = new UpdateStatus({
   hasUpdate: true,
@@ -33,9 +36,11 @@ afterEach(() => {
 async function start() {
   const services = await installServices();
   await render(
-    <ThemeScope create={() => new ThemeProvider(async () => themePrefs)}>
-      <MyApp home={<HomePage />} />
-    </ThemeScope>,
+    <Provided services={services.services}>
+      <ThemeScope create={() => new ThemeProvider(async () => themePrefs)}>
+        <MyApp home={<HomePage />} />
+      </ThemeScope>
+    </Provided>,
   );
   // Paper's bar takes presses only once it knows its size.
   await fireEvent.layout(screen.getByTestId('navigation-bar'), { x: 0, y: 0, width: 400, height: 80 });
@@ -67,6 +72,22 @@ describe('HomePage', () => {
     await act(async () => fireEvent.press(tab('live')));
     // A fresh Live screen: polling again with an immediate request.
     expect(feed.started).toBe(2);
+  });
+
+  it('while sound plays, the feed goes on to the media session on every tab, and Live shows it on return', async () => {
+    const { feed, audio, player } = await start();
+    await act(async () => fireEvent.press(screen.getByTestId('play-control')));
+    await act(async () => fireEvent.press(tab('help')));
+    expect(feed.stopped).toBe(0);
+    await act(() => feed.send({ title: 'En Ayuda', artist: 'Sigue' }));
+    expect(audio.audioHandler!.mediaItem.value).toMatchObject({ title: 'En Ayuda', artist: 'Sigue' });
+    await act(async () => fireEvent.press(tab('live')));
+    expect(feed.started).toBe(1);
+    expect(screen.getByText('En Ayuda')).toBeTruthy();
+    // Paused away from Live: the poll stops, as it does for a listener who is not listening.
+    await act(async () => fireEvent.press(tab('about')));
+    await act(() => player.pause());
+    expect(feed.stopped).toBe(1);
   });
 
   it('tapping the selected tab keeps its screen and state', async () => {

@@ -7,6 +7,7 @@ import { registerServiceWorker } from './platform/web_app';
 import { log } from './platform/log';
 import { registerRoot } from './register_root';
 import { RadioAudioService } from './services/audio_service';
+import { playInOneTab } from './services/one_tab_playback';
 import { startTheme, startup, type Startup } from './start_up_state';
 
 /**
@@ -48,6 +49,7 @@ export async function main(): Promise<void> {
   // The root draws nothing until the audio side is ready (register_root says when it is registered).
   registerRoot();
   registerServiceWorker();
+  playInOneTab(RadioAudioService._instance);
   const themeRead = readThemeMode().then((mode) => startTheme.add(mode));
   let outcome: Startup;
   try {

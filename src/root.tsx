@@ -6,6 +6,7 @@ import { StyleSheet, Text as PlainText, View } from 'react-native';
 import { ThemeProvider, ThemeScope, effectiveBrightness } from './config/theme_provider';
 import { dismissFirstScreen } from './platform/app_window';
 import { useDeviceColorScheme } from './platform/color_scheme';
+import type { AppServices } from './services/app_services';
 import { startTheme, startup } from './start_up_state';
 
 const subscribeStartup = (onChange: () => void) => startup.listen(onChange);
@@ -55,6 +56,7 @@ function Root(): React.JSX.Element {
   // at once, in one long task.
   const provider = useRef<ThemeProvider | null>(null);
   if (themeMode !== null) provider.current ??= new ThemeProvider(undefined, themeMode);
+  const services = useRef<AppServices | null>(null);
   // The page's own first screen covers this one until start-up is over; it goes in the frame that
   // draws the app (or the failure).
   useLayoutEffect(() => {
@@ -63,10 +65,14 @@ function Root(): React.JSX.Element {
   // The one read is quick: until it is done nothing is drawn, not even a background of the wrong theme.
   if (themeMode === null) return <View style={styles.frame} />;
   if (state === 'ready') {
-    const { MyApp, HomePage } = loadHome();
+    const { MyApp, HomePage, AppServicesProvider, createAppServices } = loadHome();
+    // Made once, with the app: what is on air follows listening from here on, whatever tab is shown.
+    services.current ??= createAppServices();
     return (
       <ThemeScope create={() => provider.current ?? new ThemeProvider(undefined, themeMode)}>
-        <MyApp home={<HomePage />} />
+        <AppServicesProvider services={services.current}>
+          <MyApp home={<HomePage />} />
+        </AppServicesProvider>
       </ThemeScope>
     );
   }

@@ -5,6 +5,7 @@ import React from 'react';
 import { AppState, StyleSheet, type AppStateStatus, type StyleProp, type ViewStyle } from 'react-native';
 
 import { FakeMediaSession } from '../test/fake_media_session';
+import { lazyCodeLoadedFirst } from '../test/lazy_code';
 import { FakePlayer, deferred } from '../test/fake_player';
 import { ScriptedNowPlaying } from '../test/live_fixtures';
 import { MemoryPreferences } from '../test/memory_preferences';
@@ -42,6 +43,8 @@ async function comeToForeground(): Promise<void> {
     for (const listener of [...appStateListeners]) listener('active');
   });
 }
+
+lazyCodeLoadedFirst();
 
 beforeEach(() => {
   jest.useFakeTimers();

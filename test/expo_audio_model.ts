@@ -1,6 +1,8 @@
 // expo-audio 56.0.13 as a phone runs it, for Jest: its Kotlin (node_modules/expo-audio/android/src/main/
 // java/expo/modules/audio/: AudioModule, AudioPlayer, BaseAudioPlayer, service/*) over media3 1.9.0's
-// ExoPlayer (ExoPlayerImpl, ProgressiveMediaPeriod, DefaultLoadErrorHandlingPolicy, DefaultLoadControl).
+// ExoPlayer (ExoPlayerImpl, ProgressiveMediaPeriod, Loader, DefaultLoadErrorHandlingPolicy,
+// DefaultLoadControl, AudioFocusManager, Util.handlePlayButtonAction, MediaSessionService), with the
+// install's patch (patches/expo-audio+56.0.13.patch) or, with `{ patched: false }`, as the package ships.
 // Each behaviour names the function it follows. Native time is the model's own clock (`run(ms)`), apart
 // from JS timers, so a test can freeze JS timers (an app in the background) while statuses still flow.
 // Events reach JS one task each, after the native work that sent them (expo-modules-core emits from the
@@ -18,14 +20,24 @@ import type {
 } from 'expo-audio';
 
 import type { NativePlayer } from '../src/platform/audio_player/index.native';
+import { RECONNECT, reconnectDelayMs, type FailureHint } from '../src/platform/retry_policy';
+import { seededRandom } from './seeded_random';
 
 type Subscription = ReturnType<NativePlayer['addListener']>;
 type StatusListener = AudioEvents['playbackStatusUpdate'];
 type ExoState = 'idle' | 'buffering' | 'ready' | 'ended';
 
-/** media3 DefaultLoadErrorHandlingPolicy: DEFAULT_MIN_LOADABLE_RETRY_COUNT_PROGRESSIVE_LIVE, _COUNT. */
+/**
+ * media3 DefaultLoadErrorHandlingPolicy.getMinimumLoadableRetryCount: DEFAULT_MIN_LOADABLE_RETRY_COUNT_
+ * PROGRESSIVE_LIVE for DATA_TYPE_MEDIA_PROGRESSIVE_LIVE, which ProgressiveMediaPeriod reports only from
+ * setSeekMap on (DATA_TYPE_MEDIA before); DEFAULT_MIN_LOADABLE_RETRY_COUNT otherwise, HLS chunks too.
+ */
 export const PROGRESSIVE_LIVE_RETRIES = 6;
-export const HLS_RETRIES = 3;
+export const DEFAULT_RETRIES = 3;
+/** AudioFocusManager.VOLUME_MULTIPLIER_DUCK. */
+export const DUCK_VOLUME = 0.2;
+/** ActivityManager: an app's UID turns idle about a minute after it left the foreground. */
+export const UID_IDLE_MS = 60_000;
 /** DefaultLoadControl: DEFAULT_MAX_BUFFER_MS, DEFAULT_BUFFER_FOR_PLAYBACK_MS, _AFTER_REBUFFER_MS. */
 export const MAX_BUFFER_MS = 50_000;
 const BUFFER_FOR_PLAYBACK_MS = 1000;
@@ -39,6 +51,8 @@ const WORK_MS = 100;
 export interface Server {
   /** Connections are accepted; when false, each attempt fails (refused, unreachable). */
   up: boolean;
+  /** While not up: the HTTP answer it gives (a full Icecast's 403, a 503 with Retry-After), if any. */
+  refusal?: { readonly status: number; readonly retryAfterS?: number; readonly body?: string };
   /** Time to connect and receive the first bytes. */
   connectMs: number;
   /** Audio a connection delivers at once (Icecast's burst), then the server paces at real time. */
@@ -55,8 +69,20 @@ interface Task {
 
 let sequence = 0;
 
+/** Who holds the app's request for audio focus, and so hears the system's focus changes. */
+type FocusHolder = 'module' | ModelPlayer | null;
+
 /** The Android side: the main thread's queue and the JS thread's queue on one clock. */
 export class ExpoAudioModel {
+  /** The install's patch applied (the default), or expo-audio as it ships. */
+  readonly patched: boolean;
+  /** The native side's randomness (the patched load-error policy's jitter). */
+  random: () => number;
+  constructor({ patched = true, seed = 1 }: { patched?: boolean; seed?: number } = {}) {
+    this.patched = patched;
+    this.random = seededRandom(seed);
+  }
+
   now = 0;
   private readonly tasks: Task[] = [];
   readonly players: ModelPlayer[] = [];
@@ -67,17 +93,35 @@ export class ExpoAudioModel {
   /** jsLogger lines and Log.e lines of the native side. */
   readonly logs: string[] = [];
   audioEnabled = true;
-  /** AudioModule.requestAudioFocus: each request's type; `focusAcquired`. */
+  /** Each request for audio focus the app made, by type. */
   readonly focusRequests: string[] = [];
+  /** AudioModule.focusAcquired (expo-audio's own focus, as it ships). */
   focusAcquired = false;
+  /** The app's focus request the system holds, whose listener hears the changes (none: nobody hears). */
+  focusHolder: FocusHolder = null;
+  /** Another app's focus, while it holds one. */
+  otherFocus: 'transient' | 'permanent' | 'duck' | null = null;
   /** Context.startService refused whatever the app's state. */
   refuseServiceStart = false;
+  private backgroundSince: number | null = null;
   /**
-   * The app is in the background: Android 8+ refuses startService then, unless the app already has a
-   * foreground service (ContextImpl.startServiceCommon: "Not allowed to start service … app is in
-   * background").
+   * The app is in the background. Android 8+ refuses startService once the app's UID is idle, about a
+   * minute later, unless it has a foreground service (ActivityManagerService: "Not allowed to start
+   * service … app is in background"); Android 12+ refuses startForeground from the background at once
+   * (ForegroundServiceStartNotAllowedException), which AudioControlsService catches and logs.
    */
-  inBackground = false;
+  get inBackground(): boolean {
+    return this.backgroundSince !== null;
+  }
+
+  set inBackground(value: boolean) {
+    if (value && this.backgroundSince === null) this.backgroundSince = this.now;
+    if (!value) this.backgroundSince = null;
+  }
+
+  get uidIdle(): boolean {
+    return this.backgroundSince !== null && this.now - this.backgroundSince >= UID_IDLE_MS;
+  }
   /** Time the playback service takes to bind. */
   bindMs = 30;
   /** How far back the HLS playlist reaches; a position older than that is behind the live window. */
@@ -126,23 +170,35 @@ export class ExpoAudioModel {
     this.now = until;
   }
 
-  /** A system loss of audio focus (AudioModule.audioFocusChangeListener). */
-  loseFocus(kind: 'transient' | 'permanent'): void {
+  /**
+   * Another app takes audio focus: a call ("transient"), a music app ("permanent"), a notification's
+   * sound ("duck"). Only the holder of the app's request hears it (AudioManager dispatches to the
+   * listener of the request it holds): as it ships, AudioModule.audioFocusChangeListener; patched,
+   * the player's AudioFocusManager.handlePlatformAudioFocusChange. A permanent loss ends the request.
+   */
+  loseFocus(kind: 'transient' | 'permanent' | 'duck'): void {
     this.schedule(0, () => {
-      this.focusAcquired = false;
-      for (const player of this.moduleMap) {
-        if (kind === 'permanent') player.exoPause();
-        else if (player.isPlaying) {
-          player.isPaused = true;
-          player.exoPause();
-        }
-      }
+      this.otherFocus = kind;
+      const holder = this.focusHolder;
+      if (kind === 'permanent') this.focusHolder = null;
+      if (holder === 'module') this.moduleFocusChange(kind);
+      else if (holder) holder.focusChange(kind);
     });
   }
 
-  /** Focus comes back: AUDIOFOCUS_GAIN resumes what a transient loss paused. */
+  /** The other app abandons its focus: the holder hears AUDIOFOCUS_GAIN. */
   gainFocus(): void {
     this.schedule(0, () => {
+      this.otherFocus = null;
+      const holder = this.focusHolder;
+      if (holder === 'module') this.moduleFocusChange('gain');
+      else if (holder) holder.focusChange('gain');
+    });
+  }
+
+  /** AudioModule.audioFocusChangeListener (interruptionMode doNotMix: a duck pauses too). */
+  private moduleFocusChange(change: 'transient' | 'permanent' | 'duck' | 'gain'): void {
+    if (change === 'gain') {
       this.focusAcquired = true;
       for (const player of this.moduleMap) {
         if (player.isPaused) {
@@ -150,16 +206,67 @@ export class ExpoAudioModel {
           player.exoPlay();
         }
       }
+      return;
+    }
+    this.focusAcquired = false;
+    for (const player of this.moduleMap) {
+      if (change === 'permanent') player.exoPause();
+      else if (player.isPlaying) {
+        player.isPaused = true;
+        player.exoPause();
+      }
+    }
+  }
+
+  /** AudioManager.requestAudioFocus: refused while another app holds transient focus (a call). */
+  grantFocus(holder: Exclude<FocusHolder, null>, type: string): boolean {
+    this.focusRequests.push(type);
+    if (this.otherFocus === 'transient') return false;
+    this.focusHolder = holder;
+    this.otherFocus = null;
+    return true;
+  }
+
+  abandonFocus(holder: Exclude<FocusHolder, null>): void {
+    if (this.focusHolder === holder) this.focusHolder = null;
+  }
+
+  /**
+   * The notification's, the lock screen's, a headset's or a Bluetooth device's play/pause. Each reaches
+   * the media session: the service's session for the player that holds the controls, else the player's
+   * own basic session (AudioPlayer.buildBasicMediaSession) that played last. A session's Play is
+   * Util.handlePlayButtonAction: prepare() when IDLE, seekToDefaultPosition() when ENDED, then play();
+   * it goes past AudioModule's Function("play"), so expo-audio asks for no focus of its own.
+   */
+  notificationPress(action: 'play' | 'pause'): void {
+    this.schedule(0, () => {
+      const player = this.service.current ?? (this.lastPlayed?.nativeReleased ? null : this.lastPlayed);
+      if (!player) return;
+      if (action === 'play') player.handlePlayButtonAction();
+      else player.exoPause();
     });
   }
 
-  /** The notification's or a headset's play/pause: AudioControlsService acts on the ExoPlayer itself. */
-  notificationPress(action: 'play' | 'pause'): void {
+  /** The player whose basic session a media button reaches when the service has none. */
+  lastPlayed: ModelPlayer | null = null;
+
+  /**
+   * The app swiped off Recents: MediaSessionService.onTaskRemoved. As it ships, isPlaybackOngoing() is
+   * never true (expo-audio overrides onUpdateNotification), so pauseAllPlayersAndStopSelf pauses the
+   * session's player. Patched: the session's player plays on while playWhenReady; else the notification
+   * goes (stopForeground, hideNotification) until the player's next change posts it again, the session
+   * staying. JS timers stop with the activity.
+   */
+  swipeFromRecents(): void {
+    this.inBackground = true;
     this.schedule(0, () => {
       const player = this.service.current;
-      if (!player) return;
-      if (action === 'play') player.exoPlay();
-      else player.exoPause();
+      if (!this.patched) {
+        player?.exoPause();
+        return;
+      }
+      if (player?.playWhenReady) return;
+      this.service.hideNotification();
     });
   }
 
@@ -178,17 +285,23 @@ export class ExpoAudioModel {
     for (const p of this.live) if (!url || p.url === url) p.connectionEnded();
   }
 
+  /**
+   * AudioModule.requestAudioFocus from Function("play") and Function("replace") (DO_NOT_MIX:
+   * AUDIOFOCUS_GAIN_TRANSIENT). Patched, it returns at once: the players' ExoPlayers ask themselves.
+   */
   requestFocus(): void {
-    // AudioModule.requestAudioFocus: DO_NOT_MIX asks for AUDIOFOCUS_GAIN_TRANSIENT.
-    if (this.focusAcquired || !this.audioEnabled) return;
-    this.focusRequests.push('AUDIOFOCUS_GAIN_TRANSIENT');
-    this.focusAcquired = true;
+    if (this.patched || this.focusAcquired || !this.audioEnabled) return;
+    if (this.grantFocus('module', 'AUDIOFOCUS_GAIN_TRANSIENT')) this.focusAcquired = true;
   }
 
-  /** Player.onPlaybackStateChange: released when no player of the module's map plays. */
+  /**
+   * The players' onPlaybackStateChange → releaseAudioFocus when none plays: ExoPlayer.isPlaying, so a
+   * rebuffer abandons the focus too. A no-op once focusAcquired is false (after a loss).
+   */
   maybeReleaseFocus(): void {
-    if ([...this.moduleMap].some((p) => p.isPlaying)) return;
+    if ([...this.moduleMap].some((p) => p.isPlaying) || !this.focusAcquired) return;
     this.focusAcquired = false;
+    this.abandonFocus('module');
   }
 
   /** The module as `jest.mock('expo-audio', ...)` hands it to the code under test. */
@@ -213,6 +326,7 @@ export class ExpoAudioModel {
     setIsAudioActiveAsync: async (active) => {
       this.audioEnabled = active;
       if (!active) {
+        if (this.focusAcquired) this.abandonFocus('module');
         this.focusAcquired = false;
         for (const p of this.moduleMap) if (p.isPlaying) p.exoPause();
       }
@@ -240,6 +354,18 @@ export class ModelPlayer implements NativePlayer {
   private connected = false;
   private loadingFinished = false;
   private errorCount = 0;
+  /** ProgressiveMediaPeriod.setSeekMap has run: the stream was parsed (DATA_TYPE_MEDIA_PROGRESSIVE_LIVE). */
+  parsed = false;
+  /** ProgressiveMediaPeriod.pendingDeferredRetry: a broken live connection waits for the buffer to empty. */
+  pendingDeferredRetry = false;
+  /** Loader.LoadTask's start: what LoadEventInfo.loadDurationMs counts from, through its retries. */
+  private loadStartedAt = 0;
+  /** ExoPlayer's playback suppression by a transient focus loss (patched: AudioFocusManager). */
+  suppressed = false;
+  /** AudioFocusManager's state for this player (patched). */
+  focusState: 'none' | 'have' | 'lossTransient' | 'duck' = 'none';
+  /** The live time of the audio at the play head: how stale what the listener hears is. */
+  private headLiveAt = 0;
   private rebuffered = false;
   private pausedSince: number | null = null;
   private generation = 0;
@@ -274,7 +400,17 @@ export class ModelPlayer implements NativePlayer {
 
   /** ExoPlayer.isPlaying: playWhenReady, READY, no suppression. */
   get isPlaying(): boolean {
-    return this.playWhenReady && this.state === 'ready';
+    return this.playWhenReady && this.state === 'ready' && !this.suppressed;
+  }
+
+  /** What the listener hears: silence, or audio this far behind the live edge. */
+  get behindLiveMs(): number | null {
+    return this.isPlaying ? this.model.now - this.headLiveAt : null;
+  }
+
+  /** The volume the listener hears: ExoPlayer's, times AudioFocusManager's duck multiplier. */
+  get heardVolume(): number {
+    return this.exoVolume * (this.focusState === 'duck' ? DUCK_VOLUME : 1);
   }
 
   private enter(name: string): void {
@@ -357,8 +493,11 @@ export class ModelPlayer implements NativePlayer {
       this.metadata = metadata;
       this.lockScreenOptions = options;
       this.isActiveForLockScreen = true;
-      if (this.binding === 'UNBOUND' || this.binding === 'FAILED') this.bindWithService();
+      // Only an unbound connection binds; a failed one stays failed (AudioPlayer.setActiveForLockScreen).
+      if (this.binding === 'UNBOUND') this.bindWithService();
       if (this.binding === 'BOUND') this.model.service.setPlayerOptions(this, metadata);
+      else if (this.binding === 'FAILED')
+        this.model.logs.push('Failed to activate lock screen controls - service binding failed');
     } else if (this.isActiveForLockScreen) {
       this.isActiveForLockScreen = false;
       if (this.binding === 'BOUND') this.model.service.unregisterPlayer();
@@ -415,6 +554,7 @@ export class ModelPlayer implements NativePlayer {
     this.url = url;
     this.generation++;
     this.resetLoad();
+    this.suppressed = false;
     // ExoPlayerImpl.setMediaSourcesInternal: an empty playlist that gets an item is a media-item
     // transition, sent at once while the state is still what it was (IDLE on a fresh player).
     this.update({ mediaItemTransition: true, state: this.state === 'idle' ? 'idle' : 'buffering' });
@@ -432,6 +572,8 @@ export class ModelPlayer implements NativePlayer {
     this.bufferedMs = 0;
     this.positionMs = 0;
     this.rebuffered = false;
+    this.parsed = false;
+    this.pendingDeferredRetry = false;
   }
 
   exoPlay(): void {
@@ -441,6 +583,12 @@ export class ModelPlayer implements NativePlayer {
     this.playWhenReady = true;
     this.pausedSince = null;
     if (this.isHls && this.state !== 'idle' && pausedFor > this.model.hlsWindowMs) this.behindLiveWindow();
+    // ExoPlayerImpl.setPlayWhenReady → updatePlayWhenReady: AudioFocusManager.updateAudioFocus first.
+    const allowed = this.updateFocus();
+    if (!allowed) {
+      this.playWhenReady = false;
+      return;
+    }
     this.update({ wasPlaying });
   }
 
@@ -450,13 +598,88 @@ export class ModelPlayer implements NativePlayer {
     this.playWhenReady = false;
     this.pausedSince = this.model.now;
     this.update({ wasPlaying });
+    // The patch's pauseEndsDownload (onEvents, EVENT_PLAY_WHEN_READY_CHANGED, playWhenReady false).
+    if (this.model.patched) this.endDownload();
   }
 
-  /** ExoPlayerImpl.stop: loading ends, the state turns IDLE; nothing prepares it again. */
+  /** ExoPlayerImpl.stop: loading ends, the state turns IDLE, the error goes; nothing prepares it again. */
   exoStop(): void {
     this.connected = false;
+    this.pendingDeferredRetry = false;
     this.generation++;
     this.update({ state: 'idle', isLoading: false });
+  }
+
+  /**
+   * The patch's pauseEndsDownload: stop(), then the same source set again (ExoPlayerImpl.setMediaSource:
+   * the position back to the default, the live edge once prepared). The buffer goes with the period.
+   */
+  private endDownload(): void {
+    if (this.nativeReleased) return;
+    this.exoStop();
+    this.resetLoad();
+    this.update({ mediaItemTransition: true });
+  }
+
+  /**
+   * Util.handlePlayButtonAction, for a session's Play: prepare() an IDLE player (ExoPlayerImpl.prepare:
+   * the stream loads again, from where the position is), seekToDefaultPosition() an ENDED one, then play().
+   */
+  handlePlayButtonAction(): void {
+    if (this.nativeReleased) return;
+    if (this.state === 'idle' || this.state === 'ended') {
+      this.generation++;
+      this.connected = false;
+      this.loadingFinished = false;
+      this.errorCount = 0;
+      this.update({ state: 'buffering' });
+      this.startLoading();
+    }
+    this.exoPlay();
+  }
+
+  /**
+   * AudioFocusManager.updateAudioFocus (patched: setAudioAttributes(DEFAULT, true)): IDLE abandons the
+   * focus; playWhenReady asks for AUDIOFOCUS_GAIN; a refused request means no play (PLAYER_COMMAND_DO_NOT_PLAY).
+   */
+  private updateFocus(): boolean {
+    if (!this.model.patched) return true;
+    if (this.state === 'idle' || this.nativeReleased) {
+      if (this.focusState !== 'none') this.model.abandonFocus(this);
+      this.focusState = 'none';
+      this.suppressed = false;
+      return true;
+    }
+    if (!this.playWhenReady || this.focusState === 'have' || this.focusState === 'duck') return true;
+    if (this.focusState === 'lossTransient') return true;
+    const granted = this.model.grantFocus(this, 'AUDIOFOCUS_GAIN');
+    this.focusState = granted ? 'have' : 'none';
+    return granted;
+  }
+
+  /**
+   * AudioFocusManager.handlePlatformAudioFocusChange: GAIN plays again what a transient loss held; a
+   * transient loss suppresses playback (playWhenReady stays); a duck lowers the volume to 0.2; a
+   * permanent loss is PLAYER_COMMAND_DO_NOT_PLAY, a pause with its reason (and the patch ends the download).
+   */
+  focusChange(change: 'transient' | 'permanent' | 'duck' | 'gain'): void {
+    if (this.nativeReleased) return;
+    const wasPlaying = this.isPlaying;
+    if (change === 'permanent') {
+      this.focusState = 'none';
+      this.suppressed = false;
+      this.exoPause();
+      return;
+    }
+    if (change === 'duck') this.focusState = 'duck';
+    else if (change === 'transient') {
+      this.focusState = 'lossTransient';
+      this.suppressed = true;
+    } else {
+      this.focusState = 'have';
+      this.suppressed = false;
+    }
+    if (wasPlaying !== this.isPlaying) this.update({ wasPlaying });
   }
 
   /** HlsChunkSource: the next segment has left the playlist while paused (BehindLiveWindowException). */
@@ -489,25 +712,63 @@ export class ModelPlayer implements NativePlayer {
         return;
       }
       if (server.up) {
+        if (this.bufferedMs === 0) this.headLiveAt = this.model.now - server.burstMs;
         this.connected = true;
         this.errorCount = 0;
+        // The first bytes parsed: ProgressiveMediaPeriod.setSeekMap, a live stream from here on.
+        this.parsed = true;
         this.bufferedMs = Math.min(MAX_BUFFER_MS, this.bufferedMs + server.burstMs);
         return;
       }
-      // DefaultLoadErrorHandlingPolicy.getRetryDelayMsFor: min((errorCount - 1) * 1000, 5000);
-      // Loader.maybeThrowError throws once errorCount passes getMinimumLoadableRetryCount.
       this.errorCount++;
-      const retries = this.isHls ? HLS_RETRIES : PROGRESSIVE_LIVE_RETRIES;
-      if (this.errorCount > retries) this.fail();
-      else this.connect(generation, Math.min((this.errorCount - 1) * 1000, 5000));
+      if (this.errorCount === 1) this.loadStartedAt = this.model.now - server.connectMs;
+      const delay = this.retryDelayMs(server);
+      if (delay === null) this.fail();
+      else this.connect(generation, delay);
     });
   }
 
-  /** A broken connection: ProgressiveMediaPeriod.onLoadError resets the error count when it made progress. */
+  /**
+   * Loader.LoadTask on an error: the next attempt's delay, or null once the error is thrown.
+   * As it ships: DefaultLoadErrorHandlingPolicy.getRetryDelayMsFor, min((errorCount - 1) * 1000, 5000),
+   * and Loader.maybeThrowError once errorCount passes getMinimumLoadableRetryCount(dataType): 6 for a
+   * parsed live MP3, 3 before setSeekMap and for HLS. Patched: ListeningWindowPolicy, the app's reconnect
+   * policy (reconnectDelayMs over RECONNECT, whose constants the Android check compares) with no count,
+   * fatal once the load has failed for the window.
+   */
+  private retryDelayMs(server: Server): number | null {
+    if (!this.model.patched) {
+      const retries = !this.isHls && this.parsed ? PROGRESSIVE_LIVE_RETRIES : DEFAULT_RETRIES;
+      return this.errorCount > retries ? null : Math.min((this.errorCount - 1) * 1000, 5000);
+    }
+    const hint: FailureHint = {};
+    const refusal = server.refusal;
+    if (refusal) {
+      const full = refusal.status === 503 || refusal.status === 429;
+      const limit = refusal.status === 403 && /connection limit/i.test(refusal.body ?? '');
+      Object.assign(hint, {
+        full: full || limit,
+        ...(refusal.retryAfterS ? { retryAfterMs: refusal.retryAfterS * 1000 } : {}),
+      });
+    }
+    const lostFor = this.model.now - this.loadStartedAt;
+    const delay = reconnectDelayMs(this.errorCount, lostFor, hint, RECONNECT, this.model.random);
+    return delay === null || delay >= RECONNECT.giveUpAfterMs - lostFor ? null : delay;
+  }
+
+  /**
+   * A broken connection (ProgressiveMediaPeriod.onLoadError → configureRetry): a parsed live stream
+   * defers its retry until the buffer has played out (pendingDeferredRetry; maybeStartDeferredRetry
+   * from readData); HLS retries the chunk at once; a progressive stream not yet parsed loads again.
+   */
   connectionLost(): void {
     if (!this.connected) return;
     this.connected = false;
     this.errorCount = 0;
+    if (!this.isHls && this.parsed) {
+      this.pendingDeferredRetry = true;
+      return;
+    }
     this.connect(this.generation, 0);
   }
 
@@ -534,6 +795,12 @@ export class ModelPlayer implements NativePlayer {
       const played = Math.min(WORK_MS, this.bufferedMs);
       this.bufferedMs -= played;
       this.positionMs += played;
+      this.headLiveAt += played;
+    }
+    if (this.pendingDeferredRetry && this.bufferedMs === 0 && this.playWhenReady) {
+      // maybeStartDeferredRetry: the sample queue is empty; a fresh load from the live edge.
+      this.pendingDeferredRetry = false;
+      this.connect(generation, 0);
     }
     // The server paces a live stream at real time; the load control stops loading at its maximum.
     if (this.connected) {
@@ -597,9 +864,15 @@ export class ModelPlayer implements NativePlayer {
       if (justFinished) this.intendedPlayingState = false;
       // AudioPlayer.onPlaybackStateUpdated.
       this.sendStatus(justFinished ? { didJustFinish: true, playing: false } : {});
+      // ExoPlayerImplInternal: each state change goes through AudioFocusManager.updateAudioFocus.
+      this.updateFocus();
     }
     if (isPlayingChanged) this.onIsPlayingChanged(this.isPlaying);
+    if (this.isPlaying) this.model.lastPlayed = this;
     this.model.service.onPlayerChanged(this);
+    // The patch's pauseEndsDownload: a load that is ready but not played ends its download too.
+    if (stateChanged && this.state === 'ready' && !this.playWhenReady && this.model.patched)
+      this.endDownload();
   }
 
   /** BaseAudioPlayer's onIsPlayingChanged: a pause while buffering or at the end sends nothing. */
@@ -660,7 +933,7 @@ export class ModelPlayer implements NativePlayer {
 
   /** AudioPlaybackServiceConnection.bindWithService: startService may throw; the bind answers later. */
   private bindWithService(): void {
-    if (this.model.refuseServiceStart || (this.model.inBackground && !this.model.service.foreground)) {
+    if (this.model.refuseServiceStart || (this.model.uidIdle && !this.model.service.foreground)) {
       throw new Error(
         'Not allowed to start service Intent { act=androidx.media3.session.MediaSessionService }: app is in background',
       );
@@ -686,6 +959,8 @@ export class ModelPlayer implements NativePlayer {
     this.generation++;
     this.heartbeat++;
     this.model.moduleMap.delete(this);
+    // ExoPlayerImpl.release → AudioFocusManager.release; as it ships, onPlaybackStateChange no longer runs.
+    this.model.abandonFocus(this);
   }
 
   /** Test helper: the connection is open now (a load is in flight or delivering). */
@@ -700,6 +975,10 @@ export class ModelService {
   metadata: AudioMetadata | undefined;
   /** In the foreground with its notification; the notification's play/pause follows the ExoPlayer. */
   foreground = false;
+  /** The session and its notification are up (shown even where startForeground was refused). */
+  session = false;
+  /** The notification taken away while the session stays (the patch's onTaskRemoved). */
+  private hidden = false;
   notificationPlaying = false;
 
   constructor(private readonly model: ExpoAudioModel) {}
@@ -709,10 +988,14 @@ export class ModelService {
     this.current = player;
     this.metadata = metadata;
     player.isActiveForLockScreen = true;
-    // The session is built in a main-queue launch, then startForeground.
+    // The session is built in a main-queue launch, then startForeground, which Android 12+ refuses from
+    // the background (postOrStartForegroundNotificationNow catches it and logs).
     this.model.schedule(0, () => {
       if (this.current !== player) return;
-      this.foreground = true;
+      if (this.model.inBackground && !this.foreground) {
+        this.model.logs.push('Failed to start the expo-audio foreground service for lock screen controls');
+      } else this.foreground = true;
+      this.session = true;
       this.notificationPlaying = player.isPlaying;
     });
   }
@@ -729,20 +1012,44 @@ export class ModelService {
     this.current = null;
     this.metadata = undefined;
     this.foreground = false;
+    this.session = false;
+    this.hidden = false;
     this.notificationPlaying = false;
   }
 
-  /** The service's player listener redraws the notification on each change. */
+  /** stopForeground(STOP_FOREGROUND_REMOVE) and hideNotification: the session stays. */
+  hideNotification(): void {
+    this.foreground = false;
+    this.hidden = true;
+  }
+
+  /** What the notification and the lock screen show: nothing, or the button Play or Pause offers. */
+  get shows(): 'none' | 'Play' | 'Pause' {
+    if (!this.session || !this.current || this.hidden) return 'none';
+    // Util.shouldShowPlayButton: not playWhenReady, or IDLE, or ENDED, or suppressed (focus).
+    const p = this.current;
+    return !p.playWhenReady || p.state === 'idle' || p.state === 'ended' || p.suppressed ? 'Play' : 'Pause';
+  }
+
+  /**
+   * The service's player listener (addPlayerListener) posts the notification on each change; media3's
+   * onUpdateNotification asks for the foreground while it plays (refused from the background on 12+).
+   */
   onPlayerChanged(player: ModelPlayer): void {
-    if (player === this.current && this.foreground) this.notificationPlaying = player.isPlaying;
+    if (player !== this.current || !this.session) return;
+    this.notificationPlaying = player.isPlaying;
+    if (this.hidden && (player.isPlaying || player.state !== 'idle')) {
+      this.hidden = false;
+      if (!this.model.inBackground) this.foreground = true;
+    }
   }
 }
 
 let current = new ExpoAudioModel();
 
 /** A fresh model for the next test; `expoAudioModule` delegates to it. */
-export function resetExpoAudio(): ExpoAudioModel {
-  current = new ExpoAudioModel();
+export function resetExpoAudio(options?: ConstructorParameters<typeof ExpoAudioModel>[0]): ExpoAudioModel {
+  current = new ExpoAudioModel(options);
   return current;
 }
 

@@ -1,4 +1,4 @@
-import type { AudioPlayer, PlaybackEvent, PlayerState, ProcessingState } from '../src/platform/audio_player';
+import type { AudioPlayer, PlayerState, ProcessingState } from '../src/platform/audio_player';
 import { ReplayChannel } from '../src/platform/channel';
 
 type Step = () => void | Promise<void>;
@@ -11,11 +11,8 @@ type Step = () => void | Promise<void>;
 export class FakePlayer implements AudioPlayer {
   private _playing = false;
   private _state: ProcessingState = 'idle';
-  readonly playbackEventStream = new ReplayChannel<PlaybackEvent>({
-    processingState: 'idle',
-    playing: false,
-  });
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
+  readonly playbackEventStream = this.playerStateStream;
   /** Every call in order, e.g. "setUrl https://…", "play", "pause", "stop". */
   readonly calls: string[] = [];
   /** The URL a later play would load. */
@@ -40,7 +37,6 @@ export class FakePlayer implements AudioPlayer {
     const changed = state !== this._state || playing !== this._playing;
     this._state = state;
     this._playing = playing;
-    this.playbackEventStream.add({ processingState: state, playing });
     if (changed) this.playerStateStream.add({ playing, processingState: state });
   }
 
@@ -109,13 +105,6 @@ export class FakePlayer implements AudioPlayer {
     this._interrupt();
     this.loaded = false;
     this.emit('idle', false);
-  }
-
-  /** A listener that records every playback event as "state/playing". */
-  static record(player: AudioPlayer): string[] {
-    const seen: string[] = [];
-    player.playbackEventStream.listen((e) => seen.push(`${e.processingState}/${e.playing}`));
-    return seen;
   }
 }
 

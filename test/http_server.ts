@@ -58,7 +58,14 @@ export function serverPerTest(use: (server: TestServer) => void): void {
   });
 }
 
-export async function startHttpServer(): Promise<TestServer> {
+/**
+ * A real server on 127.0.0.1. `keepAliveMs` is how long it keeps an idle connection; by default it closes
+ * one at once (its Keep-Alive hint of 0 s makes Node's fetch close it after the answer too), so a test's
+ * sockets end with its exchanges instead of lingering for seconds.
+ */
+export async function startHttpServer({
+  keepAliveMs = 50,
+}: { keepAliveMs?: number } = {}): Promise<TestServer> {
   const routes = new Map<string, ScriptedAnswer | Handler>();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -109,6 +116,7 @@ export async function startHttpServer(): Promise<TestServer> {
       changed();
     });
   });
+  server.keepAliveTimeout = keepAliveMs;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

@@ -2,10 +2,13 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../src/config/app_theme';
-import { NowPlaying } from '../src/models/now_playing';
+import { NowPlaying, type NowPlayingFields } from '../src/models/now_playing';
+import { AppServicesProvider, type AppServices } from '../src/services/app_services';
 import { RadioAudioService } from '../src/services/audio_service';
+import { CoverArtLoader } from '../src/services/cover_art';
 import { Broadcast } from '../src/platform/channel';
 import { NowPlayingService } from '../src/services/now_playing_service';
+import { OnAirService } from '../src/services/on_air_service';
 import { SleepTimer } from '../src/services/sleep_timer';
 import { FakeMediaSession } from './fake_media_session';
 import { FakePlayer } from './fake_player';
@@ -14,7 +17,7 @@ import { recordingLog } from './recording_log';
 
 /** A now-playing service whose records the test sends; polling calls are only counted. */
 export class ScriptedNowPlaying {
-  readonly channel = new Broadcast<[record: NowPlaying, attempt: number]>();
+  readonly channel = new Broadcast<[record: NowPlaying, attempt: number, failed: boolean]>();
   private _attempts = 0;
   started = 0;
   stopped = 0;
@@ -30,11 +33,33 @@ export class ScriptedNowPlaying {
   }
 
   /** Sends a record, from a new attempt unless given an earlier one's number, and lets it arrive. */
-  async send(fields: Partial<NowPlaying>, attempt = this.attempt()): Promise<void> {
-    this.channel.add(new NowPlaying({ ...NowPlaying.defaultPlaying(), ...fields }), attempt);
+  async send(fields: Partial<NowPlayingFields>, attempt = this.attempt()): Promise<void> {
+    this.channel.add(new NowPlaying({ ...NowPlaying.defaultPlaying(), ...fields }), attempt, false);
+    await Promise.resolve();
+  }
+
+  /** A failed attempt: the default record, as the service sends it. */
+  async fail(attempt = this.attempt()): Promise<void> {
+    this.channel.add(NowPlaying.defaultPlaying(), attempt, true);
     await Promise.resolve();
   }
 }
+
+/** A cover loader that draws every address as it is, at once, unless told otherwise; counts the loads. */
+export class ScriptedArt {
+  readonly loads: string[] = [];
+  answer: (url: string) => Promise<{ uri: string; release(): void } | null> = async (url) => ({
+    uri: url,
+    release: () => {},
+  });
+  readonly loader = { load: (url: string) => (this.loads.push(url), this.answer(url)) } as CoverArtLoader;
+}
+
+const made: OnAirService[] = [];
+// A test's services let go of their feed and timers when it ends.
+afterEach(() => {
+  for (const onAir of made.splice(0)) onAir.dispose();
+});
 
 /** Puts an initialised audio service over fakes, and a scripted feed, in place of the shared ones. */
 export async function installServices(stored: Record<string, string | boolean> = {}, withSession = true) {
@@ -52,9 +77,18 @@ export async function installServices(stored: Record<string, string | boolean> =
   const feed = new ScriptedNowPlaying();
   jest.spyOn(RadioAudioService, '_instance', 'get').mockReturnValue(audio);
   jest.spyOn(NowPlayingService, '_instance', 'get').mockReturnValue(feed.service);
+  const art = new ScriptedArt();
+  jest.spyOn(CoverArtLoader, '_instance', 'get').mockReturnValue(art.loader);
   // The shared timer is made afresh over this service on first use.
   SleepTimer._useInstance(undefined);
-  return { player, prefs, audio, feed, log };
+  const services: AppServices = { onAir: OnAirService.over(audio, feed.service) };
+  made.push(services.onAir);
+  return { player, prefs, audio, feed, log, services, art };
+}
+
+/** The screens' services, as start-up hands them down. */
+export function Provided({ services, children }: { services: AppServices; children: React.ReactNode }) {
+  return <AppServicesProvider services={services}>{children}</AppServicesProvider>;
 }
 
 export function Themed({ children, dark = false }: { children: React.ReactNode; dark?: boolean }) {

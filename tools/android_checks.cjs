@@ -1,10 +1,10 @@
 // What tools/check_android.mjs asserts about the generated Android project, as functions of the files
 // and command outputs it reads. Each returns the problems it finds; none means the assertion holds.
-const { missingPatches } = require('./patch_expo_audio.cjs');
-
 const PLAYBACK_SERVICE = 'expo.modules.audio.service.AudioControlsService';
 const PERMISSION = 'android.permission.';
-const REQUIRED_PERMISSIONS = ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK'];
+// WAKE_LOCK: without it the player's wake mode (the expo-audio patch) only logs, and the stream's download
+// may be suspended with the screen off.
+const REQUIRED_PERMISSIONS = ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'WAKE_LOCK'];
 const TRACK_PLAYER = /react-native-track-player|track[-_]?player|doublesymmetry|kotlin-?audio/i;
 
 /** The start tags named `tag` in an XML text, each as its attributes. */
@@ -24,7 +24,7 @@ function declaredPermissions(xml) {
 
 /**
  * The app's manifest and the manifests of the libraries merged into it: the playback service typed
- * for media playback, its two permissions, and no microphone.
+ * for media playback, its permissions and the wake lock, and no microphone.
  */
 function manifestProblems(appManifest, libraryManifests = []) {
   const problems = [];
@@ -157,15 +157,62 @@ function expoAudioBuild(resolve) {
   return { problems: [], sourceDir: project.sourceDir };
 }
 
-/** The Kotlin source Gradle will compile pauses on unplugged headphones and holds its wake locks. */
-function patchProblems(playerSource) {
-  return missingPatches(playerSource).map((call) => `the player is built without ${call}`);
+/**
+ * A `patch-package` diff as the lines it adds and takes away, per file (the path inside the package).
+ * Context lines are not kept: the check asks only whether each change is in the source Gradle compiles.
+ */
+function patchedLines(diff) {
+  const files = new Map();
+  let current = null;
+  for (const line of diff.split('\n')) {
+    const header = /^\+\+\+ b\/node_modules\/[^/]+(?:\/[^/]+)?\/(android\/.*)$/.exec(line);
+    if (header) {
+      current = { added: [], removed: [] };
+      files.set(header[1], current);
+    } else if (current && line.startsWith('+')) current.added.push(line.slice(1));
+    else if (current && line.startsWith('-') && !line.startsWith('---')) current.removed.push(line.slice(1));
+  }
+  return files;
+}
+
+/**
+ * Each patched line is in the source Gradle will compile, in the patch's order, and each line the patch
+ * takes away is gone. `sources` maps a file of the patch (a path under the package) to its text, or to
+ * null when the file is missing.
+ */
+function patchProblems(diff, sources) {
+  const problems = [];
+  for (const [file, { added, removed }] of patchedLines(diff)) {
+    const text = sources.get(file);
+    if (text == null) {
+      problems.push(`${file} is missing`);
+      continue;
+    }
+    const lines = text.split('\n');
+    let at = 0;
+    for (const line of added) {
+      if (line.trim() === '') continue;
+      const found = lines.indexOf(line, at);
+      if (found < 0) {
+        problems.push(`${file} lacks the patched line: ${line.trim()}`);
+        continue;
+      }
+      at = found + 1;
+    }
+    for (const line of removed) {
+      if (line.trim() !== '' && !added.includes(line) && lines.includes(line))
+        problems.push(`${file} still has the line the patch takes away: ${line.trim()}`);
+    }
+  }
+  if (problems.length === 0 && patchedLines(diff).size === 0) problems.push('the patch changes no file');
+  return problems;
 }
 
 module.exports = {
   expoAudioBuild,
   jitpackProblems,
   manifestProblems,
+  patchedLines,
   patchProblems,
   readProperties,
   repositoryProblems,

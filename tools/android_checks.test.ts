@@ -1,6 +1,5 @@
 // Each assertion of the Android check holds on what prebuild writes and fails on what it must catch.
 const checks = require('./android_checks.cjs');
-const patch = require('./patch_expo_audio.cjs');
 const { withJitpackPropertyOff, withoutJitpackRepository } = require('../plugins/without_jitpack');
 
 const SERVICE = `<service android:name="expo.modules.audio.service.AudioControlsService" android:exported="false" android:foregroundServiceType="mediaPlayback">
@@ -41,13 +40,18 @@ describe('the manifest check', () => {
     ],
     [
       'no FOREGROUND_SERVICE',
-      manifest({ permissions: ['FOREGROUND_SERVICE_MEDIA_PLAYBACK'] }),
+      manifest({ permissions: ['FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'WAKE_LOCK'] }),
       /FOREGROUND_SERVICE is not/,
     ],
     [
       'no FOREGROUND_SERVICE_MEDIA_PLAYBACK',
-      manifest({ permissions: ['FOREGROUND_SERVICE'] }),
+      manifest({ permissions: ['FOREGROUND_SERVICE', 'WAKE_LOCK'] }),
       /MEDIA_PLAYBACK is not/,
+    ],
+    [
+      'no WAKE_LOCK',
+      manifest({ permissions: ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK'] }),
+      /WAKE_LOCK is not/,
     ],
     ['the microphone', manifest({ extra: permission('RECORD_AUDIO') }), /the app asks for RECORD_AUDIO/],
   ])('fails with %s', (_name, text, problem) => {
@@ -219,41 +223,91 @@ describe('the expo-audio build check', () => {
   });
 });
 
-describe('the expo-audio patch', () => {
-  const SOURCE = `  player = ExoPlayer.Builder(context)
-    .setLooper(context.mainLooper)
-    .setAudioAttributes(AudioAttributes.DEFAULT, false)
-    .setSeekForwardIncrementMs(SEEK_JUMP_INTERVAL_MS)
-`;
-
-  it('extends the builder chain once with both calls, and the check sees them', () => {
-    const patched = patch.patchSource(SOURCE);
-    expect(patched).toContain('.setAudioAttributes(AudioAttributes.DEFAULT, false)\n    // Radio Kavelmar');
-    expect(patched).toContain('    .setHandleAudioBecomingNoisy(true)\n    // Radio Kavelmar');
-    expect(patched).toContain('    .setWakeMode(C.WAKE_MODE_NETWORK)\n    .setSeekForwardIncrementMs');
-    expect(patch.patchSource(patched)).toBe(patched);
-    expect(checks.patchProblems(patched)).toEqual([]);
-  });
-
-  it('adds the wake mode to a source that has only the headphones line (an earlier install)', () => {
-    const earlier = SOURCE.replace(
-      '    .setAudioAttributes(AudioAttributes.DEFAULT, false)\n',
-      '    .setAudioAttributes(AudioAttributes.DEFAULT, false)\n    // Radio Kavelmar: pause when the headphones are unplugged.\n    .setHandleAudioBecomingNoisy(true)\n',
+describe('the expo-audio patch (patches/, applied by patch-package at install)', () => {
+  const { readdirSync, readFileSync } = require('node:fs') as typeof import('node:fs');
+  const { join } = require('node:path') as typeof import('node:path');
+  const root = join(__dirname, '..');
+  const name = readdirSync(join(root, 'patches')).find((f) => f.startsWith('expo-audio+'))!;
+  const diff = readFileSync(join(root, 'patches', name), 'utf8');
+  const files = checks.patchedLines(diff) as Map<string, { added: string[]; removed: string[] }>;
+  // The install applied the patch: node_modules holds the sources Gradle compiles.
+  const installed = () =>
+    new Map(
+      [...files.keys()].map((file) => [
+        file,
+        readFileSync(join(root, 'node_modules', 'expo-audio', file), 'utf8') as string | null,
+      ]),
     );
-    expect(checks.patchProblems(earlier)).toEqual([
-      'the player is built without setWakeMode(C.WAKE_MODE_NETWORK)',
+
+  it('is for the installed expo-audio, and the installed sources carry every line of it', () => {
+    const { version } = require('expo-audio/package.json') as { version: string };
+    expect(name).toBe(`expo-audio+${version}.patch`);
+    expect([...files.keys()].sort()).toEqual([
+      'android/src/main/java/expo/modules/audio/AudioModule.kt',
+      'android/src/main/java/expo/modules/audio/AudioPlayer.kt',
+      'android/src/main/java/expo/modules/audio/service/AudioControlsService.kt',
     ]);
-    expect(patch.patchSource(earlier)).toBe(patch.patchSource(SOURCE));
+    expect(checks.patchProblems(diff, installed())).toEqual([]);
   });
 
-  it('fails the check on an unpatched source, naming each missing call', () => {
-    expect(checks.patchProblems(SOURCE)).toEqual([
-      'the player is built without setHandleAudioBecomingNoisy(true)',
-      'the player is built without setWakeMode(C.WAKE_MODE_NETWORK)',
+  it.each([
+    ['the headphones pause', 'AudioPlayer.kt', '.setHandleAudioBecomingNoisy(true)'],
+    ['the wake mode', 'AudioPlayer.kt', '.setWakeMode(C.WAKE_MODE_NETWORK)'],
+    ['media3 holding the focus', 'AudioPlayer.kt', '.setAudioAttributes(AudioAttributes.DEFAULT, true)'],
+    ['the pause that ends the download', 'AudioPlayer.kt', 'ref.addListener(pauseEndsDownload)'],
+    ['the module asking for no focus of its own', 'AudioModule.kt', 'if (playersHandleFocus) return'],
+    ['the load-error policy', 'AudioModule.kt', '.setLoadErrorHandlingPolicy(ListeningWindowPolicy())'],
+    [
+      'the swipe from Recents',
+      'AudioControlsService.kt',
+      'override fun onTaskRemoved(rootIntent: Intent?) {',
+    ],
+  ])('fails on a source without %s, naming the line', (_what, file, line) => {
+    const sources = installed();
+    const key = [...sources.keys()].find((k) => k.endsWith(`/${file}`))!;
+    const text = sources.get(key)!;
+    expect(text).toContain(line);
+    sources.set(
+      key,
+      text
+        .split('\n')
+        .filter((l) => l.trim() !== line)
+        .join('\n'),
+    );
+    expect(checks.patchProblems(diff, sources)).toEqual([`${key} lacks the patched line: ${line}`]);
+  });
+
+  it('fails on a source that still has a line the patch takes away, and on a missing file', () => {
+    const sources = installed();
+    const key = [...sources.keys()].find((k) => k.endsWith('/AudioPlayer.kt'))!;
+    sources.set(key, `${sources.get(key)}\n    .setAudioAttributes(AudioAttributes.DEFAULT, false)\n`);
+    const other = [...sources.keys()].find((k) => k.endsWith('/AudioControlsService.kt'))!;
+    sources.set(other, null);
+    expect(checks.patchProblems(diff, sources)).toEqual([
+      `${key} still has the line the patch takes away: .setAudioAttributes(AudioAttributes.DEFAULT, false)`,
+      `${other} is missing`,
     ]);
   });
 
-  it('refuses a source whose builder has changed', () => {
-    expect(patch.patchSource(SOURCE.replace('DEFAULT, false', 'attributes, true'))).toBeNull();
+  // The native retries wait as the JS reconnects do: the same ceilings, floors and window.
+  it('gives the native load-error policy the constants of the app’s reconnect policy', () => {
+    const { RECONNECT } =
+      require('../src/platform/retry_policy') as typeof import('../src/platform/retry_policy');
+    const added = [...files.values()].flatMap((f) => f.added).join('\n');
+    const constant = (id: string) =>
+      Number(new RegExp(`const val ${id} = ([\\d_]+)L`).exec(added)?.[1]?.replace(/_/g, ''));
+    expect({
+      baseMs: constant('BASE_MS'),
+      capMs: constant('CAP_MS'),
+      giveUpAfterMs: constant('GIVE_UP_AFTER_MS'),
+      fullServerMs: constant('FULL_SERVER_MS'),
+      retryAfterCapMs: constant('RETRY_AFTER_CAP_MS'),
+    }).toEqual({
+      baseMs: RECONNECT.baseMs,
+      capMs: RECONNECT.capMs,
+      giveUpAfterMs: RECONNECT.giveUpAfterMs,
+      fullServerMs: RECONNECT.fullServerMs,
+      retryAfterCapMs: RECONNECT.retryAfterCapMs,
+    });
   });
 });

@@ -102,7 +102,7 @@ describe('finishing the web build', () => {
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('connect-src')).toEqual([STREAM, WEB]);
     expect(policy.get('media-src')).toEqual([STREAM, WEB, 'blob:']);
-    expect(policy.get('img-src')).toEqual(["'self'", STREAM, WEB, 'https:']);
+    expect(policy.get('img-src')).toEqual(["'self'", STREAM, WEB, 'https:', 'blob:']);
     expect(policy.get('object-src')).toEqual(["'none'"]);
 
     // The icon font is declared up front, and that element and an empty one are all the inline style allowed.

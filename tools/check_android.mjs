@@ -17,7 +17,6 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const checks = require('./android_checks.cjs');
-const { playerSourceFile } = require('./patch_expo_audio.cjs');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TEMPLATE_DIR = join(root, 'node_modules', 'expo-template-bare-minimum');
@@ -179,9 +178,17 @@ async function checkPrebuild(work) {
 
   const build = checks.expoAudioBuild(resolve);
   expectNone('expo-audio', build.problems);
-  const player = playerSourceFile(build.sourceDir);
-  if (!existsSync(player)) throw new CheckFailure(`expo-audio's ${player} is missing`);
-  expectNone('expo-audio patch', checks.patchProblems(await readFile(player, 'utf8')));
+  // The patch-package diff applied at install, line by line in the Kotlin Gradle will compile.
+  const patchName = (await readdir(join(root, 'patches'))).find((f) => /^expo-audio\+.*\.patch$/.test(f));
+  if (!patchName) throw new CheckFailure('patches/ holds no expo-audio patch');
+  const diff = await readFile(join(root, 'patches', patchName), 'utf8');
+  const packageDir = dirname(build.sourceDir);
+  const sources = new Map();
+  for (const file of checks.patchedLines(diff).keys()) {
+    const path = join(packageDir, file);
+    sources.set(file, existsSync(path) ? await readFile(path, 'utf8') : null);
+  }
+  expectNone('expo-audio patch', checks.patchProblems(diff, sources));
 }
 
 async function checkExport(work) {

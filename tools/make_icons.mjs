@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
 import { encodePng } from './png.mjs';
 
@@ -36,7 +36,7 @@ function discFill(x, y) {
   return mix(mix(TOP, BOTTOM, (x + y) / (2 * UNIT)), WHITE, glow);
 }
 
-// ---- PNG in and out (8-bit RGBA, no interlace: what draw_logo writes)
+// ---- PNG in and out
 
 /** @param {Buffer} rgba 8-bit RGBA, row by row */
 function encodeRgbaPng(width, height, rgba) {
@@ -46,51 +46,6 @@ function encodeRgbaPng(width, height, rgba) {
   });
 }
 
-/** Decodes an 8-bit RGBA PNG into { width, height, rgba }, undoing every scanline filter. */
-function decodePng(file) {
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  const idat = [];
-  while (offset < file.length) {
-    const length = file.readUInt32BE(offset);
-    const type = file.toString('latin1', offset + 4, offset + 8);
-    const data = file.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      if (data[8] !== 8 || data[9] !== 6 || data[12] !== 0)
-        throw new Error('expected 8-bit RGBA, not interlaced');
-    } else if (type === 'IDAT') idat.push(data);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
-  const rgba = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= 4 ? rgba[y * stride + i - 4] : 0;
-      const b = y > 0 ? rgba[(y - 1) * stride + i] : 0;
-      const c = i >= 4 && y > 0 ? rgba[(y - 1) * stride + i - 4] : 0;
-      let predictor = 0;
-      if (filter === 1) predictor = a;
-      else if (filter === 2) predictor = b;
-      else if (filter === 3) predictor = (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      rgba[y * stride + i] = (line[i] + predictor) & 0xff;
-    }
-  }
-  return { width, height, rgba };
-}
-
 // ---- the icons
 
 function drawLogo(size) {
@@ -98,7 +53,9 @@ function drawLogo(size) {
   try {
     const file = join(dir, 'logo.png');
     execFileSync(process.execPath, [join(here, 'draw_logo.mjs'), file, String(size)], { stdio: 'ignore' });
-    return decodePng(readFileSync(file));
+    // pngjs hands back 8-bit RGBA, row by row, whatever the file's own format.
+    const { width, height, data } = PNG.sync.read(readFileSync(file));
+    return { width, height, rgba: data };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

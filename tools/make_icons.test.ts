@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
 const COMMITTED = join(__dirname, '..', 'public', 'icons');
 
@@ -14,32 +14,11 @@ interface Image {
   readonly rgba: Buffer;
 }
 
-/** Decodes the unfiltered 8-bit RGBA PNGs these tools write. */
+/** An icon's pixels, read as make_icons.mjs reads the logo; the files themselves are 8-bit RGBA. */
 function decode(file: string): Image {
-  const bytes = readFileSync(file);
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  const idat: Buffer[] = [];
-  while (offset < bytes.length) {
-    const length = bytes.readUInt32BE(offset);
-    const type = bytes.toString('latin1', offset + 4, offset + 8);
-    const data = bytes.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      expect([data[8], data[9]]).toEqual([8, 6]);
-    } else if (type === 'IDAT') idat.push(data);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
-  const rgba = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    expect(raw[y * (stride + 1)]).toBe(0);
-    raw.copy(rgba, y * stride, y * (stride + 1) + 1, (y + 1) * (stride + 1));
-  }
-  return { width, height, rgba };
+  const png = PNG.sync.read(readFileSync(file));
+  expect([png.depth, png.colorType]).toEqual([8, 6]);
+  return { width: png.width, height: png.height, rgba: png.data };
 }
 
 function pixel(image: Image, x: number, y: number): number[] | null {

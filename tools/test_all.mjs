@@ -80,7 +80,10 @@ function jest(name, args) {
   }
 }
 
-check('typecheck', 'npx', ['tsc', '--noEmit']);
+// As Node and the unit tests resolve imports (index.ts), then as Metro does for each platform.
+for (const project of ['tsconfig.json', 'tsconfig.web.json', 'tsconfig.android.json']) {
+  check('typecheck', 'npx', ['tsc', '--noEmit', '-p', project]);
+}
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 jest('unit', []);
 jest('e2e', ['--config', 'e2e/jest.config.js']);

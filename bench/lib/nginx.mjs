@@ -9,11 +9,15 @@ import { join } from 'node:path';
 import { endChild, freePort, onPath } from './processes.mjs';
 import { sleep } from './stats.mjs';
 
-const config = ({ port, dir, hlsDir, upstream, mp3Path }) => `daemon off;
+/**
+ * The start of the configuration of a benchmark's own nginx, up to inside `http {`: one worker in the
+ * foreground, its pid, log and temporary files in `dir`.
+ */
+export const configHead = ({ dir, connections }) => `daemon off;
 worker_processes 1;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 512; }
+events { worker_connections ${connections}; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -21,7 +25,15 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  types { application/vnd.apple.mpegurl m3u8; video/mp2t ts; }
+`;
+
+const config = ({
+  port,
+  dir,
+  hlsDir,
+  upstream,
+  mp3Path,
+}) => `${configHead({ dir, connections: 512 })}  types { application/vnd.apple.mpegurl m3u8; video/mp2t ts; }
   server {
     listen 127.0.0.1:${port};
     add_header Access-Control-Allow-Origin * always;

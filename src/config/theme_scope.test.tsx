@@ -2,8 +2,11 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import type { PreferencesStore } from '../platform/preferences/contract';
 import { ThemeProvider, ThemeScope, useThemeProvider, useThemeProviderRead } from './theme_provider';
+
+lazyCodeLoadedFirst();
 
 const emptyStore: PreferencesStore = {
   getString: async () => null,

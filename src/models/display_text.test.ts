@@ -1,4 +1,4 @@
-import { MAX_SHOWN_CHARS, shownText } from './display_text';
+import { MAX_SHOWN_CHARS, isBlank, shownText } from './display_text';
 
 describe('shownText', () => {
   it.each([
@@ -17,5 +17,29 @@ describe('shownText', () => {
     const shown = shownText(text);
     expect(shown).toBe(`${'a'.repeat(MAX_SHOWN_CHARS - 2)}…`);
     expect(shown.isWellFormed()).toBe(true);
+  });
+});
+
+describe('isBlank', () => {
+  it.each([
+    ['an empty text', ''],
+    ['blanks', ' \t '],
+    ['line breaks', '\n\r\u2028'],
+    ['no-break and wide spaces', '\u00a0\u2003\u3000'],
+    ['zero-width spaces and joiners', '\u200b\u200c\u200d\u2060'],
+    ['a byte-order mark and a soft hyphen', '\ufeff\u00ad'],
+    ['direction marks around a blank', '\u200e \u200f\u202b\u202c'],
+    ['Hangul fillers', '\u3164\u115f'],
+  ])('%s is blank', (_name, text) => {
+    expect(isBlank(text)).toBe(true);
+  });
+
+  it.each([
+    ['a letter among blanks', ' \u200ba\u200b '],
+    ['a dot', '.'],
+    ['an emoji joined by zero-width joiners', '👩\u200d🎤'],
+    ['a dash', '-'],
+  ])('%s is not', (_name, text) => {
+    expect(isBlank(text)).toBe(false);
   });
 });

@@ -14,3 +14,16 @@ export function shownText(text: string): string {
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${text.slice(0, end)}…`;
 }
+
+/**
+ * Characters that show nothing: blanks and line breaks, and the invisible format characters (zero-width
+ * space, joiners, word joiner, soft hyphen, direction marks and embeddings, byte-order mark, the
+ * Mongolian vowel separator, the Hangul fillers).
+ */
+const INVISIBLE =
+  /[\s\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufeff\uffa0]|\u034f/g;
+
+/** Whether `text` would show as nothing: empty, or only blanks and zero-width characters. */
+export function isBlank(text: string): boolean {
+  return text.replace(INVISIBLE, '') === '';
+}

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 
 import { LosslessNumber, type JsonObject, type JsonValue } from './json';
 import { DEFAULT_RECORD as DEFAULTS, NULL_LINE } from '../../test/now_playing_fixtures';
+import { isBlank } from './display_text';
 import { NowPlaying, type NowPlayingFields } from './now_playing';
 
 const ERROR_PREFIX = '❌ Error parsing NowPlaying: ';
@@ -55,7 +56,11 @@ const { value: anyJson } = fc.letrec<{ value: JsonValue }>((tie) => ({
 }));
 const anyDocument = objectOf(fc.tuple(key, anyJson), 6);
 
-const text = fc.string({ maxLength: 12 });
+const text = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  // Blanks and zero-width characters alone, which read as absent.
+  fc.stringMatching(/^(?:[ \u00a0\u200b\u2060\ufeff]|\u200d){1,4}$/),
+);
 /** Absent (undefined) or JSON null, which counts as absent. */
 const absent = fc.constantFrom(undefined, null);
 const optionalText = fc.oneof(absent, text);
@@ -136,13 +141,15 @@ const wellFormed: fc.Arbitrary<Built> = fc
   .map(([f, song, np, top]) => ({ fields: f, document: build(f, { song, np, top }) }));
 
 const present = (v: JsonValue | undefined): v is Exclude<JsonValue, null> => v !== undefined && v !== null;
+/** Present and, for a text, not one that would show as nothing: what a title, an artist or a playlist needs. */
+const shown = (v: JsonValue | undefined) => present(v) && !(typeof v === 'string' && isBlank(v));
 
 /** What a well-formed document reads as, member by member as the feed's format gives it. */
 function expected(f: Fields): NowPlayingFields {
   const song = f.song === 'object';
-  const title = song && present(f.title) ? f.title : song && present(f.text) ? f.text : 'Kavelmar';
-  const ownArtist = song && present(f.artist) ? f.artist : '';
-  const artist = ownArtist !== '' ? ownArtist : present(f.playlist) ? f.playlist : 'Radio en Vivo';
+  const title = song && shown(f.title) ? f.title : song && shown(f.text) ? f.text : 'Kavelmar';
+  const ownArtist = song && shown(f.artist) ? f.artist : '';
+  const artist = ownArtist !== '' ? ownArtist : shown(f.playlist) ? f.playlist : 'Radio en Vivo';
   return {
     title: title as string,
     artist: artist as string,
@@ -211,7 +218,7 @@ describe('NowPlaying.fromJson over generated documents', () => {
     node.set(path[path.length - 1]!, value);
   };
   const withSong = (n: number) => (f: Fields) => (f.song === 'object' ? n : null);
-  const artistGiven = (f: Fields) => f.song === 'object' && present(f.artist) && f.artist !== '';
+  const artistGiven = (f: Fields) => f.song === 'object' && shown(f.artist);
   const mutations: [string, readonly string[], fc.Arbitrary<JsonValue>, (f: Fields) => number | null][] = [
     ['"now_playing" not an object', ['now_playing'], notObject, () => 1],
     ['"song" not an object', ['now_playing', 'song'], notObject, () => 3],
@@ -222,7 +229,7 @@ describe('NowPlaying.fromJson over generated documents', () => {
       '"text" not a text, with no "title"',
       ['now_playing', 'song', 'text'],
       notText,
-      (f) => (f.song === 'object' && !present(f.title) ? 6 : null),
+      (f) => (f.song === 'object' && !shown(f.title) ? 6 : null),
     ],
     ['"artist" not a text', ['now_playing', 'song', 'artist'], notText, withSong(4)],
     [
@@ -262,7 +269,7 @@ describe('NowPlaying.fromJson over generated documents', () => {
       '"text" beside a "title"',
       ['now_playing', 'song', 'text'],
       anyJson,
-      (f) => f.song === 'object' && present(f.title),
+      (f) => f.song === 'object' && shown(f.title),
     ],
   ])('reads %s as the format says, never failing', (_name, path, value, applies) => {
     fc.assert(

@@ -81,10 +81,38 @@ describe('NowPlaying', () => {
         readLines({ song: '{"title":null,"text":"Del texto"}', title: 'Del texto' }),
       ],
       [
-        'an empty title stays empty',
-        '{"now_playing":{"song":{"title":"","text":"no"}}}',
-        record({ title: '' }),
-        readLines({ song: '{"title":"","text":"no"}', title: '' }),
+        'an empty title counts as absent, so text',
+        '{"now_playing":{"song":{"title":"","text":"Del texto"}}}',
+        record({ title: 'Del texto' }),
+        readLines({ song: '{"title":"","text":"Del texto"}', title: 'Del texto' }),
+      ],
+      [
+        'a title and text of only blanks and zero-width characters give the station’s name',
+        '{"now_playing":{"song":{"title":" \\u200b\\u00a0","text":"\\ufeff\\u200d\\u2003","artist":"A"}}}',
+        record({ artist: 'A' }),
+        readLines({
+          song: '{"title":" \u200b\u00a0","text":"\ufeff\u200d\u2003","artist":"A"}',
+          title: 'Kavelmar',
+          artist: 'A',
+        }),
+      ],
+      [
+        'a blank artist counts as missing, so the playlist',
+        '{"now_playing":{"song":{"title":"T","artist":"\\u200b \\u2060"},"playlist":"Lista"}}',
+        record({ title: 'T', artist: 'Lista' }),
+        readLines({ song: '{"title":"T","artist":"\u200b \u2060"}', title: 'T', artist: 'Lista' }),
+      ],
+      [
+        'a blank artist and a blank playlist give the default artist',
+        '{"now_playing":{"song":{"title":"T","artist":" "},"playlist":"\\u3000\\u200c"}}',
+        record({ title: 'T' }),
+        readLines({ song: '{"title":"T","artist":" "}', title: 'T' }),
+      ],
+      [
+        'a title with zero-width characters around a letter is kept as it is',
+        '{"now_playing":{"song":{"title":"\\u200bX\\u200b"}}}',
+        record({ title: '\u200bX\u200b' }),
+        readLines({ song: '{"title":"\u200bX\u200b"}', title: '\u200bX\u200b' }),
       ],
       [
         'an empty artist with a playlist',
@@ -99,10 +127,10 @@ describe('NowPlaying', () => {
         readLines({ song: '{"title":"T","artist":""}', title: 'T' }),
       ],
       [
-        'artist null with an empty playlist gives an empty artist',
+        'artist null with an empty playlist gives the default artist',
         '{"now_playing":{"song":{"title":"T","artist":null},"playlist":""}}',
-        record({ title: 'T', artist: '' }),
-        readLines({ song: '{"title":"T","artist":null}', title: 'T', artist: '' }),
+        record({ title: 'T' }),
+        readLines({ song: '{"title":"T","artist":null}', title: 'T' }),
       ],
       [
         'is_live the text "true"',

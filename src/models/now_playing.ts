@@ -9,6 +9,7 @@ import {
   type JsonValue,
   type LosslessNumber,
 } from './json';
+import { isBlank } from './display_text';
 import { parseUri } from './uri';
 
 export const DEFAULT_TITLE = 'Kavelmar';
@@ -21,6 +22,8 @@ export interface NowPlayingFields {
   readonly isLive: boolean;
   /** The songs that played before, newest first; empty when the document gives none. */
   readonly history?: readonly PlayedSong[];
+  /** How long the song had left when the answer was made; absent when the feed does not say. */
+  readonly remainingMs?: number;
 }
 
 /** One song of the station's recent history. */
@@ -49,6 +52,7 @@ export class NowPlaying implements NowPlayingFields {
   readonly isLive: boolean;
   // Kept off the record's own fields, which are what is on air (and what its copies and logs show).
   readonly #history: readonly PlayedSong[];
+  readonly #remainingMs: number | undefined;
 
   constructor(fields: NowPlayingFields) {
     this.title = fields.title;
@@ -56,12 +60,18 @@ export class NowPlaying implements NowPlayingFields {
     this.artUrl = fields.artUrl;
     this.isLive = fields.isLive;
     this.#history = fields.history ?? NO_HISTORY;
+    this.#remainingMs = fields.remainingMs;
     Object.freeze(this);
   }
 
   /** The songs that played before this one, newest first. */
   get history(): readonly PlayedSong[] {
     return this.#history;
+  }
+
+  /** How long the song had left when the feed answered; absent when it did not say. */
+  get remainingMs(): number | undefined {
+    return this.#remainingMs;
   }
 
   /** A fresh default record: the station's name and no cover art. */
@@ -83,7 +93,9 @@ export class NowPlaying implements NowPlayingFields {
     }
     // The history stands apart: a history that does not fit never fails the record, nor the reverse.
     const history = readSongHistory(document, log);
-    return history.length === 0 ? record : new NowPlaying({ ...record, history });
+    const remainingMs = readRemainingMs(document);
+    if (history.length === 0 && remainingMs === undefined) return record;
+    return new NowPlaying({ ...record, history, remainingMs });
   }
 }
 
@@ -99,6 +111,15 @@ class NowPlayingFormatError extends Error {}
 function member(object: JsonObject, key: string): JsonValue | undefined {
   const value = jsonMember(object, key);
   return value === null ? undefined : value;
+}
+
+/**
+ * A member that names something shown (a title, an artist, a playlist): null, or a text that would show
+ * as nothing, reads as absent. A value of another kind is kept for the kind check.
+ */
+function shownMember(object: JsonObject | undefined, key: string): JsonValue | undefined {
+  const value = object && member(object, key);
+  return typeof value === 'string' && isBlank(value) ? undefined : value;
 }
 
 function asObject(value: JsonValue, path: string): JsonObject {
@@ -151,14 +172,14 @@ function read(document: JsonObject, log: Log): NowPlaying {
   log(`🔍 Is Live: ${isLive}`);
 
   const s = song === undefined ? undefined : asObject(song, 'now_playing.song');
-  const fromTitle = s && member(s, 'title');
-  const fromText = fromTitle === undefined ? s && member(s, 'text') : undefined;
+  const fromTitle = shownMember(s, 'title');
+  const fromText = fromTitle === undefined ? shownMember(s, 'text') : undefined;
   const title: JsonValue = fromTitle ?? fromText ?? DEFAULT_TITLE;
   const titlePath = fromTitle !== undefined ? 'now_playing.song.title' : 'now_playing.song.text';
   log(`🔍 Title: ${textForm(title)}`);
 
-  let artist = asText((s && member(s, 'artist')) ?? '', 'now_playing.song.artist');
-  if (artist === '') artist = asText(member(n, 'playlist') ?? DEFAULT_ARTIST, 'now_playing.playlist');
+  let artist = asText(shownMember(s, 'artist') ?? '', 'now_playing.song.artist');
+  if (artist === '') artist = asText(shownMember(n, 'playlist') ?? DEFAULT_ARTIST, 'now_playing.playlist');
   log(`🔍 Artist: ${artist}`);
 
   const art = s && member(s, 'art');
@@ -169,6 +190,19 @@ function read(document: JsonObject, log: Log): NowPlaying {
   if (playlist !== undefined) asText(playlist, 'now_playing.playlist');
 
   return new NowPlaying({ title: asText(title, titlePath), artist, artUrl, isLive });
+}
+
+/**
+ * "now_playing" → "remaining", in seconds, as milliseconds. It only says how long a record may be kept
+ * when the feed cannot be reached, so it writes no line and a value of another kind is no value.
+ */
+export function readRemainingMs(document: JsonObject): number | undefined {
+  const nowPlaying = member(document, 'now_playing');
+  if (nowPlaying === undefined || !isJsonObject(nowPlaying)) return undefined;
+  const remaining = member(nowPlaying, 'remaining');
+  if (remaining === undefined || jsonKind(remaining) !== 'number') return undefined;
+  const seconds = Number((remaining as LosslessNumber).value);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : undefined;
 }
 
 /**
@@ -197,13 +231,13 @@ function playedSong(value: JsonValue, path: string): PlayedSong {
   const entry = asObject(value, path);
   const song = member(entry, 'song');
   const s = song === undefined ? undefined : asObject(song, `${path}.song`);
-  const fromTitle = s && member(s, 'title');
+  const fromTitle = shownMember(s, 'title');
   const title = asText(
-    fromTitle ?? (s && member(s, 'text')) ?? DEFAULT_TITLE,
+    fromTitle ?? shownMember(s, 'text') ?? DEFAULT_TITLE,
     `${path}.song.${fromTitle !== undefined ? 'title' : 'text'}`,
   );
-  let artist = asText((s && member(s, 'artist')) ?? '', `${path}.song.artist`);
-  const playlist = member(entry, 'playlist');
+  let artist = asText(shownMember(s, 'artist') ?? '', `${path}.song.artist`);
+  const playlist = shownMember(entry, 'playlist');
   const playlistText = playlist === undefined ? undefined : asText(playlist, `${path}.playlist`);
   if (artist === '') artist = playlistText ?? DEFAULT_ARTIST;
   const art = s && member(s, 'art');

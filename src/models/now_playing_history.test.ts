@@ -46,7 +46,12 @@ describe('readSongHistory', () => {
       [song({ title: 'A - T', artUrl: undefined, playedAt: undefined })],
     ],
     ['"text" when there is no "title"', [entry(100, { title: undefined })], [song({ title: 'A - T' })]],
-    ['an empty title stays empty', [entry(100, { title: '' })], [song({ title: '' })]],
+    ['an empty title counts as absent, so "text"', [entry(100, { title: '' })], [song({ title: 'A - T' })]],
+    [
+      'a blank title and text give the station’s name, a blank artist the playlist',
+      [entry(100, { title: ' \u200b', text: '\u2060', artist: '\u00a0' })],
+      [song({ title: 'Kavelmar', artist: 'Mañanas' })],
+    ],
     ['the playlist when "artist" is empty', [entry(100, { artist: '' })], [song({ artist: 'Mañanas' })]],
     [
       'the fixed artist without artist and playlist',
@@ -163,5 +168,22 @@ describe('NowPlaying.fromJson with a history', () => {
 
   it('the default record has no history', () => {
     expect(readNowPlaying('{}').result.history).toEqual([]);
+  });
+});
+
+describe('how long the song has left', () => {
+  it.each<[string, string, number | undefined]>([
+    ['seconds left', '{"now_playing":{"remaining":95,"song":{"title":"T"}}}', 95_000],
+    ['none left', '{"now_playing":{"remaining":0}}', 0],
+    ['no "remaining"', '{"now_playing":{"song":{"title":"T"}}}', undefined],
+    ['a text', '{"now_playing":{"remaining":"95"}}', undefined],
+    ['a negative number', '{"now_playing":{"remaining":-3}}', undefined],
+    ['no "now_playing"', '{"remaining":95}', undefined],
+  ])('%s: kept with the record, with no line of its own and no effect on the rest', (_case, text, ms) => {
+    const plain = readNowPlaying(text.replace(/"remaining":[^,}]*,?/, ''));
+    const { result, lines } = readNowPlaying(text);
+    expect(result.remainingMs).toBe(ms);
+    expect({ ...result }).toEqual({ ...plain.result });
+    expect(lines).toEqual(plain.lines);
   });
 });

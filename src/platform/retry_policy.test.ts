@@ -2,6 +2,7 @@ import {
   parseRetryAfter,
   pollDelayMs,
   pollPhaseMs,
+  pollStep,
   reconnectDelayMs,
   RECONNECT,
   wakeDelayMs,
@@ -31,9 +32,10 @@ describe('reconnectDelayMs', () => {
     expect(mean).toBeLessThan(4500);
   });
 
-  it('gives up once the trouble has lasted the window, and never waits past it', () => {
+  it('gives up once the trouble has lasted the window, or would during the wait', () => {
     expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs)).toBeNull();
-    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 100, {}, RECONNECT, at(0.99))).toBe(100);
+    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 100, {}, RECONNECT, at(0.99))).toBeNull();
+    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 4000, {}, RECONNECT, at(0.99))).toBeCloseTo(3960);
   });
 
   it('takes time already spent off the wait', () => {
@@ -58,6 +60,25 @@ describe('poll and wake spreads', () => {
     expect(pollDelayMs(10_000, at(0.5))).toBe(10_000);
     expect(pollDelayMs(10_000, at(1 - 1e-9))).toBeCloseTo(12_000, 3);
     expect(pollPhaseMs(10_000, at(0.25))).toBe(2500);
+  });
+
+  it.each([
+    // tick at, draw, expected: on time or late within the spread polls, a period on from when it was due
+    [10_000, 0.5, { poll: true, nextAt: 20_000 }],
+    [11_900, 0, { poll: true, nextAt: 18_000 }],
+    [12_000, 1 - 1e-9, { poll: true, nextAt: 22_000 }],
+    // later than a tick can vary: held back, so no poll for it and the next at a random phase from now
+    [12_001, 0.25, { poll: false, nextAt: 14_501 }],
+    [95_000, 0.9, { poll: false, nextAt: 104_000 }],
+  ])('a tick at %d for a poll due at 10 s, draw %d: %p', (now, draw, expected) => {
+    const step = pollStep(10_000, now, 10_000, at(draw));
+    expect(step.poll).toBe(expected.poll);
+    expect(step.nextAt).toBeCloseTo(expected.nextAt, 3);
+  });
+
+  it('polls at the tick after a hold however late it comes, the period going on from then', () => {
+    expect(pollStep(10_000, 10_000, 10_000, at(0.5), true)).toEqual({ poll: true, nextAt: 20_000 });
+    expect(pollStep(10_000, 70_000, 10_000, at(0.5), true)).toEqual({ poll: true, nextAt: 80_000 });
   });
 
   it('spreads a wake over a few seconds', () => {

@@ -47,8 +47,8 @@ export interface FailureHint {
 
 /**
  * The wait before attempt `attempt` (1 for the first retry after the loss), or null once the trouble has
- * lasted `giveUpAfterMs`. `spentMs` is time the attempt itself already waited (a native player's own
- * retries), taken off the drawn wait. The wait never runs past the give-up.
+ * lasted `giveUpAfterMs`, or would by the end of the drawn wait. `spentMs` is time the attempt itself
+ * already waited (a native player's own retries), taken off the drawn wait.
  */
 export function reconnectDelayMs(
   attempt: number,
@@ -66,7 +66,10 @@ export function reconnectDelayMs(
   // A server that says when gets its floor plus a jittered share, so that its listeners do not all
   // come back at the floor together.
   if (floor > 0) wait = floor + random() * Math.max(ceiling, floor / 2);
-  return Math.min(left, Math.max(0, wait - spentMs));
+  wait = Math.max(0, wait - spentMs);
+  // A wait that would run past the window gives up now: cut to the deadline instead, every listener
+  // still trying would make its last attempt in the same second.
+  return wait >= left ? null : wait;
 }
 
 function serverFloorMs(hint: FailureHint, policy: BackoffPolicy): number {
@@ -90,6 +93,34 @@ export function pollDelayMs(periodMs: number, random: Random = Math.random, spre
 /** A poll restarted after a hold starts at a random phase of its period, never all at once. */
 export function pollPhaseMs(periodMs: number, random: Random = Math.random): number {
   return random() * periodMs;
+}
+
+/** Where a poll goes from a tick: whether it polls now, and when the next tick is due. */
+export interface PollStep {
+  readonly poll: boolean;
+  readonly nextAt: number;
+}
+
+/**
+ * The step of a poll due at `due` for a tick at `now` (not before `due`). A tick on time polls, and the
+ * next is due a jittered period after `due`, so that lateness does not add up. A tick later than a tick
+ * can vary comes after a hold (timers held back in the background or in a hidden tab, a player that
+ * stopped beating while it reconnected): every phone held by the same trouble comes back together, so
+ * the missed poll is dropped and the next one starts at a random phase from now. That one polls however
+ * late it comes (`afterHold`), and the period goes on from then: where timers stay held back (a hidden
+ * tab's wake-ups a minute apart) the poll slows down but does not stop.
+ */
+export function pollStep(
+  due: number,
+  now: number,
+  periodMs: number,
+  random: Random = Math.random,
+  afterHold = false,
+  spread = 0.2,
+): PollStep {
+  if (afterHold) return { poll: true, nextAt: Math.max(due, now) + pollDelayMs(periodMs, random, spread) };
+  if (now - due > periodMs * spread) return { poll: false, nextAt: now + pollPhaseMs(periodMs, random) };
+  return { poll: true, nextAt: due + pollDelayMs(periodMs, random, spread) };
 }
 
 /** `Retry-After` as milliseconds: delta-seconds or an HTTP date; undefined when absent or unreadable. */

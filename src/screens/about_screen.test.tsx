@@ -3,9 +3,12 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { deferred } from '../../test/fake_player';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { AppTheme, type AppThemeData } from '../config/app_theme';
 import type { AppInfo, GetAppInfo } from '../platform/app_info';
 import { AboutScreen } from './about_screen';
+
+lazyCodeLoadedFirst();
 
 const LOADING = 'Cargando versión...';
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -7,10 +7,13 @@ import { deferred } from '../../test/fake_player';
 import { MemoryPreferences } from '../../test/memory_preferences';
 import { RecordingLauncher } from '../../test/recording_launcher';
 import { recordingLog } from '../../test/recording_log';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { AppTheme } from '../config/app_theme';
 import { ThemeProvider, ThemeScope, useThemeProvider, type ThemeMode } from '../config/theme_provider';
 import { ACTIVITY_NOT_FOUND, LaunchError } from '../platform/url_launcher';
 import { HelpScreen } from './help_screen';
+
+lazyCodeLoadedFirst();
 
 /** Re-themes like the root: dark only in mode `dark` (the test device is light). */
 function Themed({ children }: { children: React.ReactNode }): React.JSX.Element {

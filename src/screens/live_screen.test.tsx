@@ -2,21 +2,26 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { deferred } from '../../test/fake_player';
-import { installServices, Themed } from '../../test/live_fixtures';
+import { installServices, Provided, Themed } from '../../test/live_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { RadioAudioHandler } from '../services/audio_handler';
 import { Broadcast } from '../platform/channel';
 import { NowPlaying } from '../models/now_playing';
 import { StreamSource } from '../models/stream_source';
 import { LiveScreen } from './live_screen';
 
+lazyCodeLoadedFirst();
+
 afterEach(() => jest.restoreAllMocks());
 
 async function show(stored: Record<string, string | boolean> = {}, withSession = true) {
   const services = await installServices(stored, withSession);
   const view = await render(
-    <Themed>
-      <LiveScreen />
-    </Themed>,
+    <Provided services={services.services}>
+      <Themed>
+        <LiveScreen />
+      </Themed>
+    </Provided>,
   );
   return { ...services, view };
 }
@@ -34,14 +39,16 @@ describe('LiveScreen', () => {
   });
 
   it('before the first player state shows play and "Pausado", and a tap plays', async () => {
-    const { player, audio } = await show();
+    const { player, audio, services } = await show();
     // A player that has never reported anything yet.
     jest.spyOn(audio.player.playerStateStream, 'listen').mockImplementation(() => () => {});
     await act(async () => {
       screen.rerender(
-        <Themed>
-          <LiveScreen key="fresh" />
-        </Themed>,
+        <Provided services={services}>
+          <Themed>
+            <LiveScreen key="fresh" />
+          </Themed>
+        </Provided>,
       );
     });
     expect(screen.getByText('Pausado')).toBeTruthy();
@@ -104,6 +111,39 @@ describe('LiveScreen', () => {
     expect(screen.queryByTestId('cover-placeholder')).toBeNull();
     await act(async () => fireEvent(screen.getByTestId('cover-art'), 'error', { nativeEvent: {} }));
     expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
+  });
+
+  it('draws the checked copy the loader gives: nothing while it loads, the placeholder when it gives none', async () => {
+    const { feed, art } = await show();
+    const answers = [deferred<{ uri: string; release(): void } | null>(), deferred<never>()];
+    let call = 0;
+    art.answer = () => answers[call++]!.promise;
+    await act(() => feed.send({ title: 'T', artUrl: 'https://a/1.png' }));
+    expect(screen.getByTestId('cover-loading')).toBeTruthy();
+    expect(screen.queryByTestId('cover-placeholder')).toBeNull();
+    await act(async () => answers[0]!.resolve({ uri: 'blob:checked', release: () => {} }));
+    expect(screen.getByTestId('cover-art').props.source).toEqual({ uri: 'blob:checked' });
+
+    await act(() => feed.send({ title: 'U', artUrl: 'https://a/2.png' }));
+    await act(async () => answers[1]!.resolve(null as never));
+    expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('cover-art')).toBeNull();
+    expect(art.loads).toEqual(['https://a/1.png', 'https://a/2.png']);
+  });
+
+  it('lets go of a cover when the address changes, and of one that comes after it changed', async () => {
+    const { feed, art } = await show();
+    const released: string[] = [];
+    const late = deferred<{ uri: string; release(): void } | null>();
+    art.answer = async (url) =>
+      url.endsWith('/slow.png') ? late.promise : { uri: url, release: () => released.push(url) };
+    await act(() => feed.send({ title: 'T', artUrl: 'https://a/1.png' }));
+    await act(() => feed.send({ title: 'T', artUrl: 'https://a/slow.png' }));
+    expect(released).toEqual(['https://a/1.png']);
+    await act(() => feed.send({ title: 'T', artUrl: 'https://a/3.png' }));
+    await act(async () => late.resolve({ uri: 'late', release: () => released.push('late') }));
+    expect(released).toEqual(['https://a/1.png', 'late']);
+    expect(screen.getByTestId('cover-art').props.source).toEqual({ uri: 'https://a/3.png' });
   });
 
   it('cuts a long title at two lines and a long artist at three', async () => {

@@ -8,6 +8,7 @@ import { shownText } from '../models/display_text';
 import { NowPlaying, type PlayedSong } from '../models/now_playing';
 import { RadioAudioService } from '../services/audio_service';
 import { SleepTimerControl } from '../widgets/sleep_timer_control';
+import { useCoverArt } from '../widgets/use_cover_art';
 import { useAudioServiceState, useCurrentRecord, useLiveServices, usePlayerState } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
 import { _buildSourceSelector } from './source_card';
@@ -30,8 +31,8 @@ const CONTROL_SIZE = 90;
  * redraws on each now-playing record; the play control and the card subscribe to their own state.
  */
 export function LiveScreen(): React.JSX.Element {
-  const { audio, nowPlaying } = useLiveServices();
-  const record = useCurrentRecord(audio, nowPlaying);
+  const { audio } = useLiveServices();
+  const record = useCurrentRecord();
   return (
     <ScrollView contentContainerStyle={styles.column} testID="live-screen">
       {_buildCoverArt(record)}
@@ -65,14 +66,21 @@ export function _buildCoverArt(record: NowPlaying): React.JSX.Element {
   );
 }
 
-/** The cover image; empty while it loads, the placeholder once it fails. */
+/**
+ * The cover image, from bytes read within bounds and checked (useCoverArt); empty while it loads, the
+ * placeholder once it fails or cannot be drawn.
+ */
 function NetworkArt({ url }: { url: string }): React.JSX.Element {
+  const art = useCoverArt(url);
   const [failed, setFailed] = useState(false);
-  if (failed) return _buildPlaceholder();
+  if (art.phase === 'loading') return <View style={styles.artImage} testID="cover-loading" />;
+  if (failed || art.phase === 'failed') return _buildPlaceholder();
   return (
     <Image
       testID="cover-art"
-      source={{ uri: url }}
+      // The address it came from, for the page's readers (the drawn one is the checked copy's).
+      {...({ dataSet: { art: url } } as object)}
+      source={{ uri: art.uri }}
       resizeMode="cover"
       style={styles.artImage}
       onError={() => setFailed(true)}

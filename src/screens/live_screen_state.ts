@@ -1,10 +1,11 @@
 // The Live tab's state as hooks over the shared services: each part of the screen subscribes to what it
 // draws and redraws when that changes.
-import { startTransition, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 
-import { NowPlaying } from '../models/now_playing';
+import type { NowPlaying } from '../models/now_playing';
 import type { PlayerState } from '../platform/audio_player';
 import type { ValueChannel } from '../platform/channel';
+import { usePollWhileShown, useOnAirRecord } from '../services/app_services';
 import { RadioAudioService, type AudioServiceState } from '../services/audio_service';
 import { NowPlayingService } from '../services/now_playing_service';
 
@@ -49,34 +50,10 @@ export function usePlayerState(audio: RadioAudioService): PlayerState {
 }
 
 /**
- * The current now-playing record while the screen is shown: the default record first, then each record
- * that arrives, also handed to the media session. Polling runs as long as the screen does. A record
- * from an attempt older than the one shown (an answer that outlived an earlier visit, or a slow attempt
- * overtaken by the next tick's) changes nothing, on screen or in the notification.
+ * The current now-playing record, kept by the on-air service whatever tab is shown; the feed is polled
+ * at least while the Live screen is, and the media session is fed by the service, not by the screen.
  */
-export function useCurrentRecord(audio: RadioAudioService, nowPlaying: NowPlayingService): NowPlaying {
-  const [record, setRecord] = useState<NowPlaying>(() => NowPlaying.defaultPlaying());
-
-  useEffect(() => {
-    let shown = true;
-    let shownAttempt = -Infinity;
-    const unsubscribe = nowPlaying.stream.listen((next, attempt) => {
-      // Records arrive later than they are sent and may outlive the screen.
-      if (!shown || attempt < shownAttempt) return;
-      shownAttempt = attempt;
-      // A new record redraws most of the screen: in slices, so that a press meanwhile is not kept waiting.
-      startTransition(() => setRecord(next));
-      audio.audioHandler
-        ?.updateMetadata(next.artist, next.title, { artUri: next.artUrl ?? null })
-        .catch(() => {});
-    });
-    nowPlaying.startPolling();
-    return () => {
-      shown = false;
-      unsubscribe();
-      nowPlaying.stopPolling();
-    };
-  }, [audio, nowPlaying]);
-
-  return record;
+export function useCurrentRecord(): NowPlaying {
+  usePollWhileShown();
+  return useOnAirRecord();
 }

@@ -2,11 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
 
-import { installServices, Themed } from '../../test/live_fixtures';
+import { installServices, Provided, Themed } from '../../test/live_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import type { PlayedSong } from '../models/now_playing';
 import { StreamSource } from '../models/stream_source';
 import { SleepTimer } from '../services/sleep_timer';
 import { LiveScreen } from './live_screen';
+
+lazyCodeLoadedFirst();
 
 const played = (title: string): PlayedSong => ({ title, artist: 'A', isLive: false });
 
@@ -14,9 +17,11 @@ async function show() {
   jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 1280, height: 800, scale: 1, fontScale: 1 });
   const services = await installServices();
   const view = await render(
-    <Themed>
-      <LiveScreen />
-    </Themed>,
+    <Provided services={services.services}>
+      <Themed>
+        <LiveScreen />
+      </Themed>
+    </Provided>,
   );
   return { ...services, view };
 }
@@ -41,14 +46,16 @@ describe('the Live screen with its history and timer', () => {
   });
 
   it('the timer outlives the screen (a tab change) and a source switch', async () => {
-    const { audio, view } = await show();
+    const { audio, view, services } = await show();
     await act(async () => fireEvent.press(screen.getByTestId('sleep-timer')));
     await act(async () => fireEvent.press(screen.getByTestId('sleep-timer-45')));
     view.unmount();
     await render(
-      <Themed>
-        <LiveScreen />
-      </Themed>,
+      <Provided services={services}>
+        <Themed>
+          <LiveScreen />
+        </Themed>
+      </Provided>,
     );
     expect(screen.getByTestId('sleep-timer-text').props.children).toBe('Se pausa en 45 min');
     await act(() => audio.switchSource(StreamSource.hls));

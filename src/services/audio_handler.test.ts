@@ -14,7 +14,7 @@ describe('RadioAudioHandler playback state', () => {
     const player = new FakePlayer();
     const handler = new RadioAudioHandler(player);
     const s = handler.playbackState.value;
-    expect(s).toMatchObject({
+    expect(s).toEqual({
       processingState: 'idle',
       playing: false,
       controls: ['play', 'stop'],
@@ -44,7 +44,6 @@ describe('RadioAudioHandler playback state', () => {
       'ready/false/play+stop/play+pause+stop',
       'buffering/false/play+stop/play+pause+stop',
       'ready/false/play+stop/play+pause+stop',
-      'ready/true/pause+stop/play+pause+stop',
       'ready/true/pause+stop/play+pause+stop',
       'ready/false/play+stop/play+pause+stop',
       'idle/false/play+stop/play+pause+stop',
@@ -177,6 +176,12 @@ describe('updateMetadata', () => {
     ['a port that is no number', 'https://art.example:port/c.png'],
     ['a blank in the host', 'http://exa mple.com/x'],
     ['an address longer than 2,048 characters', `https://art.example/${'a'.repeat(2_030)}.png`],
+    // Addresses the Live screen does not draw: the system would fetch them by itself.
+    ['an http address on another host', 'http://art.example/c.png'],
+    ['a file: address', 'file:///sdcard/c.png'],
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['a data: address', 'data:image/png;base64,iVBORw0KGgo='],
+    ['a relative address', '/art/c.png'],
   ])('publishes the new song without art for %s', async (_name, artUri) => {
     const handler = new RadioAudioHandler(new FakePlayer());
     await handler.updateMetadata('A', 'T', { artUri: 'https://ok/x.png' });

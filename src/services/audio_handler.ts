@@ -1,33 +1,13 @@
 import { APPLICATION_ID } from '../config/station';
 import { shownText } from '../models/display_text';
-import { parseUri, UriFormatError } from '../models/uri';
+import { artAddress } from '../models/web_address';
 import type { AudioPlayer } from '../platform/audio_player';
 import { BaseAudioHandler } from '../platform/media_session/base_handler';
 import type { MediaItem, MediaSessionConfig, PlaybackState } from '../platform/media_session';
 
-/** Browsers and servers hold addresses to about this length; a longer "art" is no cover's. */
-export const MAX_ART_URI_CHARS = 2048;
+export { MAX_ART_URI_CHARS } from '../models/web_address';
 
-/** The address to publish for `artUri`: none when absent, too long or not a URI. */
-function artAddress(artUri: string | null | undefined): string | null {
-  if (artUri == null || artUri.length > MAX_ART_URI_CHARS) return null;
-  try {
-    return parseUri(artUri);
-  } catch (e) {
-    if (e instanceof UriFormatError) return null;
-    throw e;
-  }
-}
-
-/**
- * What the app asks of the system media session, as the design fixes it. No target here reads a key:
- * the web's navigator.mediaSession has no setting for any of them (channel id, name and description,
- * colour, small icon, badge, tap-to-open, resume on tap, ongoing notification, leaving the foreground,
- * art downscaling, jump intervals, art preloading, browsable roots), and expo-audio 56 on Android takes
- * none: its one channel, small icon and notification behaviour are its own
- * (src/platform/media_session/index.native.ts). Both still receive it, so a session that can take a key
- * is given what the design asks.
- */
+/** The session's settings as the design fixes them; no target here reads a key (see index.web/.native). */
 export const mediaSessionConfig: MediaSessionConfig = Object.freeze({
   androidNotificationChannelId: APPLICATION_ID,
   androidNotificationChannelName: 'Radio KVM',
@@ -76,8 +56,10 @@ export class RadioAudioHandler extends BaseAudioHandler {
   }
 
   /**
-   * Publishes the station's item. An art address that is no valid URI, or longer than any real one,
-   * leaves the item without art: the lock screen must not keep showing a song that has ended.
+   * Publishes the station's item. An art address the Live screen would not draw (models/web_address:
+   * no valid URI, longer than any real one, not https nor on the station's servers) leaves the item
+   * without art: the system fetches what it is given by itself, and the lock screen must not keep
+   * showing a song that has ended.
    */
   async updateMetadata(
     artist: string,
@@ -89,7 +71,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
       title: shownText(title),
       artist: shownText(artist),
       album: MEDIA_ALBUM,
-      artUri: artAddress(options.artUri),
+      // An empty address stays empty, as the item's contract has it: neither target shows art for it.
+      artUri: options.artUri === '' ? '' : artAddress(options.artUri),
       playable: true,
     };
     this.mediaItem.add(item);

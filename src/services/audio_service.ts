@@ -89,10 +89,9 @@ export class RadioAudioService {
   /** Start-up of the audio side; loads the saved source without playing. */
   async init(): Promise<void> {
     const prefs = await this._deps.openPreferences();
-    const config = mediaSessionConfig;
     // Start-up may run init again after a failure; the media session starts once.
     this.audioHandler ??= await this._deps.startMediaSession(
-      config,
+      mediaSessionConfig,
       () => new RadioAudioHandler(this.player),
     );
     if (this.audioHandler) {

@@ -49,7 +49,8 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-async function app() {
+/** The app with the poll's draws given: every draw the mean (each wait 10 s) when absent. */
+async function app(random: () => number = () => 0.5) {
   const { createAudioPlayer } = require('../platform/audio_player/index.native');
   const { startMediaSession } = require('../platform/media_session/index.native');
   const { RadioAudioHandler, mediaSessionConfig } = require('./audio_handler');
@@ -58,7 +59,7 @@ async function app() {
   const player = createAudioPlayer();
   const handler = await startMediaSession(mediaSessionConfig, () => new RadioAudioHandler(player));
   const feed = new Feed();
-  const service = NowPlayingService._internal({ http: feed, log: () => {}, beat: nativeBeat });
+  const service = NowPlayingService._internal({ http: feed, log: () => {}, beat: nativeBeat, random });
   // What the Live screen does with each record.
   service.stream.listen(
     (r: { artist: string; title: string }) => void handler.updateMetadata(r.artist, r.title),
@@ -68,7 +69,7 @@ async function app() {
   await inForeground(1500);
   service.startPolling();
   await inForeground(100);
-  return { feed, service };
+  return { feed, service, player };
 }
 
 describe('the now-playing poll in the background', () => {
@@ -97,6 +98,32 @@ describe('the now-playing poll in the background', () => {
       expect(offset).toBeLessThan(i * 10_000 + 1100);
     });
   });
+
+  it.each([
+    // how, then how long no attempt comes after it, then within how long one does
+    ['plays again in the background (a headset button)', inBackground, 9_000, 2_000],
+    // The held timer runs out first (the tick due at 20 s, some 8 s later), then the phase.
+    ['comes back to the foreground', inForeground, 12_000, 10_000],
+  ])(
+    'after a minute of no sound in the background, polls at a random phase once it %s, not at once',
+    async (_name, after, quietMs, withinMs) => {
+      const draws = [0.5, 0.5, 0.95];
+      const { feed, player } = await app(() => draws.shift() ?? 0.5);
+      await inBackground(11_000);
+      expect(feed.requestedAt).toHaveLength(2);
+      await player.pause();
+      // No sound, so no beat: nothing runs the poll's ticks for a minute.
+      await inBackground(60_000);
+      expect(feed.requestedAt).toHaveLength(2);
+      if (after === inBackground) void player.play();
+      // The first tick after the return finds the one due at 20 s a minute late: no attempt for it,
+      // the next 0.95 of a period after that tick.
+      await after(quietMs);
+      expect(feed.requestedAt).toHaveLength(2);
+      await after(withinMs);
+      expect(feed.requestedAt).toHaveLength(3);
+    },
+  );
 
   it('stops with stopPolling, beat or no beat', async () => {
     const { feed, service } = await app();

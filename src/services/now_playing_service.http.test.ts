@@ -12,7 +12,7 @@ import { DEFAULT_RECORD as DEFAULTS, readLines } from '../../test/now_playing_fi
 import { NOW_PLAYING_PATH } from '../config/station';
 import type { NowPlayingFields } from '../models/now_playing';
 import { httpClient } from '../platform/http';
-import { NOW_PLAYING_HEADERS, NowPlayingService } from './now_playing_service';
+import { NowPlayingService } from './now_playing_service';
 
 let server: TestServer;
 serverPerTest((started) => (server = started));
@@ -47,13 +47,26 @@ async function attempt(answer: ScriptedAnswer) {
 }
 
 describe('NowPlayingService against a real server', () => {
+  // The station's documented request, byte for byte; around it only Node's own host, connection and
+  // sec-fetch-mode (keep-alive: the app adds no "Connection: close", so polls reuse a connection).
   it('sends exactly the five headers in order', async () => {
     const { url } = await attempt({ headers: JSON_TYPE, body: '{}' });
     const [request] = server.requests;
     expect(request?.path).toBe(NOW_PLAYING_PATH);
     expect(url.endsWith(NOW_PLAYING_PATH)).toBe(true);
-    const transport = new Set(['host', 'connection', 'sec-fetch-mode']);
-    expect(request?.headers.filter(([name]) => !transport.has(name))).toEqual(NOW_PLAYING_HEADERS);
+    expect(request?.headers).toEqual([
+      ['host', server.origin.slice('http://'.length)],
+      ['connection', 'keep-alive'],
+      ['Accept', 'application/json'],
+      ['Accept-Encoding', 'gzip, deflate, br'],
+      ['Accept-Language', 'es-ES,es;q=0.8,en-US;q=0.5,en;q=0.3'],
+      [
+        'User-Agent',
+        'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+      ],
+      ['Cache-Control', 'no-cache'],
+      ['sec-fetch-mode', 'cors'],
+    ]);
   });
 
   it('reads a full answer and writes every line in order', async () => {
@@ -169,7 +182,13 @@ describe('NowPlayingService against a real server', () => {
     ['a declared ISO-8859-1', 'application/json; charset=ISO-8859-1', 'CanciÃ³n de Ã±andÃº', 'AÃ±il'],
     ['a declared latin1 alias', 'application/json; charset="latin1"', 'CanciÃ³n de Ã±andÃº', 'AÃ±il'],
     ['an unknown charset', 'application/json; charset=x-unknown', 'CanciÃ³n de Ã±andÃº', 'AÃ±il'],
-    ['another type without a charset', 'text/plain', 'CanciÃ³n de Ã±andÃº', 'AÃ±il'],
+    ['another type without a charset, as UTF-8 it is', 'text/plain', 'Canción de ñandú', 'Añil'],
+    [
+      'a declared utf8 (a browser name of UTF-8)',
+      'application/json; charset=utf8',
+      'Canción de ñandú',
+      'Añil',
+    ],
     ['a declared UTF-8 on another type', 'text/plain; charset=utf-8', 'Canción de ñandú', 'Añil'],
   ])('reads the body under %s', async (_name, contentType, title, artist) => {
     const { received } = await attempt({ headers: { 'Content-Type': contentType }, body: utf8(ACCENTED) });
@@ -186,9 +205,13 @@ describe('NowPlayingService against a real server', () => {
     expect(received).toEqual([{ ...DEFAULTS, title: 'Canción de ñandú', artist: 'Añil' }]);
   });
 
-  it('reads a body without Content-Type as ISO-8859-1', async () => {
-    const { received } = await attempt({ body: utf8(ACCENTED) });
-    expect(received).toEqual([{ ...DEFAULTS, title: 'CanciÃ³n de Ã±andÃº', artist: 'AÃ±il' }]);
+  // Without a charset, valid UTF-8 reads as UTF-8 and anything else as ISO-8859-1.
+  it.each([
+    ['UTF-8 as UTF-8', utf8(ACCENTED), 'Canción de ñandú', 'Añil'],
+    ['Latin-1 bytes as ISO-8859-1', Buffer.from(ACCENTED, 'latin1'), 'Canción de ñandú', 'Añil'],
+  ])('reads a body without Content-Type: %s', async (_name, body, title, artist) => {
+    const { received } = await attempt({ body });
+    expect(received).toEqual([{ ...DEFAULTS, title, artist }]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { Broadcast, type BroadcastStream, type Unsubscribe } from '../platform/c
 import { decodeBody, httpClient, type HttpClient } from '../platform/http';
 import { log as platformLog, type Log } from '../platform/log';
 import { nativeBeat } from '../platform/native_beat';
+import { pollDelayMs, pollStep, type Random } from '../platform/retry_policy';
 
 export const NOW_PLAYING_URL = `${STREAM_ORIGIN}${NOW_PLAYING_PATH}`;
 export const POLL_INTERVAL_MS = 10_000;
@@ -22,10 +23,11 @@ export const NOW_PLAYING_HEADERS: readonly (readonly [string, string])[] = [
 ];
 
 /**
- * Each record with the number of the attempt that made it. Attempts are numbered as they start, so a
+ * Each record with the number of the attempt that made it, and whether the attempt failed (no answer,
+ * or one other than 200: the record is then the default one). Attempts are numbered as they start, so a
  * listener can tell a late answer to an older attempt from a newer record it has already shown.
  */
-export type NowPlayingStream = BroadcastStream<[record: NowPlaying, attempt: number]>;
+export type NowPlayingStream = BroadcastStream<[record: NowPlaying, attempt: number, failed: boolean]>;
 
 export interface NowPlayingServiceDeps {
   readonly http: HttpClient;
@@ -34,6 +36,16 @@ export interface NowPlayingServiceDeps {
   readonly url?: string;
   /** A pulse that goes on where JS timers are held back (an Android app in the background). */
   readonly beat?: { listen(listener: () => void): Unsubscribe };
+  /** The draws that spread the ticks; Math.random when absent. */
+  readonly random?: Random;
+}
+
+interface Ticks {
+  due: number;
+  timer?: ReturnType<typeof setTimeout>;
+  unbeat: Unsubscribe;
+  owed: boolean;
+  held: boolean;
 }
 
 /** Polls the now-playing endpoint and broadcasts one record per attempt. */
@@ -58,17 +70,25 @@ export class NowPlayingService {
   private readonly _http: HttpClient;
   private readonly _log: Log;
   private readonly _url: string;
-  private readonly _channel = new Broadcast<[record: NowPlaying, attempt: number]>();
+  private readonly _channel = new Broadcast<[record: NowPlaying, attempt: number, failed: boolean]>();
   private _attempts = 0;
   private readonly _beat: NowPlayingServiceDeps['beat'];
-  /** While polling: when the next attempt is due, its timer, and the beat's subscription. */
-  private _ticks: { due: number; timer: ReturnType<typeof setTimeout>; unbeat: Unsubscribe } | undefined;
+  private readonly _random: Random;
+  /**
+   * While polling: when the next attempt is due, its timer, the beat's subscription, whether the run's
+   * first attempt still waits for one of an earlier run to end, and whether the due time is a restart
+   * after a hold.
+   */
+  private _ticks: Ticks | undefined;
+  /** The attempt under way; there is never more than one. */
+  private _underway: Promise<void> | undefined;
 
   private constructor(deps: NowPlayingServiceDeps) {
     this._http = deps.http;
     this._log = deps.log;
     this._url = deps.url ?? NOW_PLAYING_URL;
     this._beat = deps.beat;
+    this._random = deps.random ?? Math.random;
   }
 
   get stream(): NowPlayingStream {
@@ -76,17 +96,18 @@ export class NowPlayingService {
   }
 
   /**
-   * One attempt now, then one every 10 s; waits for none of them. The ticks are kept on the clock:
-   * a timer for the next due time, and the beat, which checks the same due time, so an attempt the
-   * beat made while timers were held back is not made again when they resume.
+   * One attempt now, then one about every 10 s; waits for none of them. Each wait is drawn around the
+   * period, so that phones started together drift apart. The ticks are kept on the clock: a timer for
+   * the next due time, and the beat, which checks the same due time, so an attempt the beat made while
+   * timers were held back is not made again when they resume. An attempt still under way from an
+   * earlier run delays the first one until it ends: there is never more than one at a time.
    */
   startPolling(): void {
-    void this._fetchNowPlaying();
     // Callers start only while stopped; should one not, the earlier ticks end here.
     this.stopPolling();
-    const due = Date.now() + POLL_INTERVAL_MS;
     const unbeat = this._beat?.listen(() => this._tick()) ?? (() => {});
-    this._ticks = { due, timer: setTimeout(() => this._tick(), POLL_INTERVAL_MS), unbeat };
+    this._ticks = { due: Date.now(), unbeat, owed: true, held: false };
+    this._tick();
   }
 
   /** Stops the ticks; an attempt under way still broadcasts its record. */
@@ -97,23 +118,45 @@ export class NowPlayingService {
     this._ticks = undefined;
   }
 
-  /** An attempt when one is due; the next is due a period later, or a period from now if far behind. */
+  /**
+   * An attempt when one is due and none is under way; a tick that finds one under way makes none (a
+   * slow server is not asked twice). A tick that comes far behind, after a hold, makes none either: the
+   * next is due at a random phase (`pollStep`).
+   */
   private _tick(): void {
     const ticks = this._ticks;
     if (ticks === undefined) return;
     const now = Date.now();
-    if (now >= ticks.due) {
-      ticks.due = ticks.due + POLL_INTERVAL_MS > now ? ticks.due + POLL_INTERVAL_MS : now + POLL_INTERVAL_MS;
-      void this._fetchNowPlaying();
+    if (ticks.owed) {
+      if (this._underway !== undefined) return;
+      ticks.owed = false;
+      ticks.due = now + pollDelayMs(POLL_INTERVAL_MS, this._random);
+      this._attempt();
+    } else if (now >= ticks.due) {
+      const step = pollStep(ticks.due, now, POLL_INTERVAL_MS, this._random, ticks.held);
+      ticks.due = step.nextAt;
+      ticks.held = !step.poll;
+      if (step.poll && this._underway === undefined) this._attempt();
     }
     clearTimeout(ticks.timer);
     ticks.timer = setTimeout(() => this._tick(), ticks.due - now);
+  }
+
+  private _attempt(): void {
+    const attempt = this._fetchNowPlaying();
+    this._underway = attempt;
+    void attempt.then(() => {
+      this._underway = undefined;
+      // A first attempt owed to a new run goes now.
+      this._tick();
+    });
   }
 
   /** One attempt; ends once its record is broadcast and never fails. */
   async _fetchNowPlaying(): Promise<void> {
     const attempt = ++this._attempts;
     let record: NowPlaying;
+    let failed = false;
     try {
       this._log(`🌐 Fetching NowPlaying from: ${this._url}`);
       const response = await this._http.get(this._url, {
@@ -132,12 +175,14 @@ export class NowPlayingService {
       } else {
         this._log(`⚠️ NowPlaying API error: ${response.status}`);
         record = NowPlaying.defaultPlaying();
+        failed = true;
       }
     } catch (error) {
       this._log(`❌ NowPlaying fetch error: ${errorText(error)}`);
       record = NowPlaying.defaultPlaying();
+      failed = true;
     }
-    this._channel.add(record, attempt);
+    this._channel.add(record, attempt, failed);
   }
 }
 

@@ -49,8 +49,12 @@ function setUp({ playing = true } = {}) {
   };
 }
 
-/** The clock moves on while the app's timers stand still, as in an Android app in the background. */
+/** Time spent in the background, which the monotonic clock counts and the fake timers do not. */
+let backgroundMs = 0;
+
+/** The clocks move on while the app's timers stand still, as in an Android app in the background. */
 function sleepInBackground(ms: number): void {
+  backgroundMs += ms;
   jest.setSystemTime(Date.now() + ms);
 }
 
@@ -60,8 +64,12 @@ async function settle(): Promise<void> {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-12-21T02:00:00Z') });
+  backgroundMs = 0;
+  const fakeNow = performance.now.bind(performance);
+  jest.spyOn(performance, 'now').mockImplementation(() => fakeNow() + backgroundMs);
 });
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -218,6 +226,20 @@ describe('SleepTimer', () => {
   });
 });
 
+/** The shared timer, over a shared audio service that plays. */
+async function sharedTimerWhilePlaying() {
+  const player = new FakePlayer();
+  const service = RadioAudioService._internal({
+    player,
+    openPreferences: async () => new MemoryPreferences({}),
+    startMediaSession: (async () => null) as never,
+    log: () => {},
+  });
+  RadioAudioService._useInstance(service);
+  await service.play();
+  return { player, timer: SleepTimer._instance };
+}
+
 describe('the shared timer', () => {
   afterEach(() => {
     SleepTimer._useInstance(undefined);
@@ -225,21 +247,35 @@ describe('the shared timer', () => {
   });
 
   it("wakes on the native player's beat, which goes on while the app's timers stand still", async () => {
-    const player = new FakePlayer();
-    const service = RadioAudioService._internal({
-      player,
-      openPreferences: async () => new MemoryPreferences({}),
-      startMediaSession: (async () => null) as never,
-      log: () => {},
-    });
-    RadioAudioService._useInstance(service);
-    await service.play();
-    const timer = SleepTimer._instance;
+    const { player, timer } = await sharedTimerWhilePlaying();
     timer.set(15);
     sleepInBackground(16 * MINUTE);
     nativeBeat.beat();
     await settle();
     expect(player.calls).toContain('pause');
     expect(timer.phase).toEqual({ kind: 'off' });
+  });
+
+  it.each([
+    ['forward', 2],
+    ['back', -2],
+  ])('a wall clock moved %s by 2 h moves neither the time left nor the end', async (_way, hours) => {
+    const { player, timer } = await sharedTimerWhilePlaying();
+    timer.set(30);
+    jest.advanceTimersByTime(10 * MINUTE);
+    jest.setSystemTime(Date.now() + hours * 3600_000);
+    // Every wake looks at the clock: a player event, the beat, the return to the foreground.
+    player.emit('ready', true);
+    nativeBeat.beat();
+    const phase = timer.phase;
+    expect(phase.kind === 'set' && phase.endsAt - timer.now()).toBe(20 * MINUTE);
+    jest.advanceTimersByTime(20 * MINUTE - 1);
+    nativeBeat.beat();
+    expect(timer.phase.kind).toBe('set');
+    jest.advanceTimersByTime(1);
+    expect(timer.phase.kind).toBe('fading');
+    jest.advanceTimersByTime(FADE_MS);
+    await settle();
+    expect(player.calls).toContain('pause');
   });
 });

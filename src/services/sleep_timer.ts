@@ -1,10 +1,12 @@
 // The sleep timer: at its end the sound fades out and playback pauses, so one tap resumes at the live edge.
-// It keeps time on the clock, never by counting ticks: JS timers stop while an Android app is in the
-// background, so every wake (its own timers, a player event, the player's beat, the return to the
-// foreground) checks the clock afresh. It lives as long as the process, not beyond: closing the app ends it.
+// It keeps time on the monotonic clock, never by counting ticks: JS timers stop while an Android app is in
+// the background, so every wake (its own timers, a player event, the player's beat, the return to the
+// foreground) checks the clock afresh; and a change of the device's date and time moves neither the time
+// left nor the end. It lives as long as the process, not beyond: closing the app ends it.
 import { onForeground } from '../platform/app_state';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { Unsubscribe } from '../platform/channel';
+import { monotonicNow } from '../platform/monotonic_clock';
 import { nativeBeat } from '../platform/native_beat';
 import { testHooks } from '../platform/test_hooks';
 import { RadioAudioService } from './audio_service';
@@ -39,9 +41,10 @@ export type SleepTimerPhase =
   | { readonly kind: 'fading'; readonly minutes: number; readonly endsAt: number };
 
 export interface SleepTimerDeps {
-  readonly player: Pick<AudioPlayer, 'playing' | 'setVolume' | 'playbackEventStream'>;
+  readonly player: Pick<AudioPlayer, 'playing' | 'setVolume' | 'playerStateStream'>;
   /** Pauses through the audio service, so that the media session shows the pause too. */
   readonly pause: () => Promise<void>;
+  /** A monotonic clock, in ms. */
   readonly now: () => number;
   readonly minuteMs: number;
   /** Calls `check` on every wake the platform offers besides the player's events; answers how to stop. */
@@ -69,7 +72,7 @@ export class SleepTimer {
       SleepTimer._shared = new SleepTimer({
         player: audio.player,
         pause: () => audio.pause(),
-        now: () => Date.now(),
+        now: monotonicNow,
         minuteMs: typeof testMinute === 'number' && testMinute > 0 ? testMinute : 60_000,
         wakes: platformWakes,
       });
@@ -171,7 +174,7 @@ export class SleepTimer {
     if (next.kind !== 'off' && this._stopWakes === null) this._listenForWakes();
   }
 
-  /** A wake source may call check at once (the player's events replay the latest), even turning it off. */
+  /** A wake source may call check at once (the player's channel replays the latest), even turning it off. */
   private _listenForWakes(): void {
     let stop: Unsubscribe | null = null;
     let stopped = false;
@@ -179,8 +182,8 @@ export class SleepTimer {
       stopped = true;
       stop?.();
     };
-    // The player's events come while the app's timers stand still (its status heartbeat on Android).
-    const events = this._deps.player.playbackEventStream.listen(this.check, () => {});
+    // The player's state changes come while the app's timers stand still.
+    const events = this._deps.player.playerStateStream.listen(this.check, () => {});
     const platform = this._deps.wakes(this.check);
     stop = () => {
       events();

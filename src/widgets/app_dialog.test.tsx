@@ -5,8 +5,11 @@ import React, { useState } from 'react';
 import { AccessibilityInfo, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { AppDialog, BACKDROP_LABEL } from './app_dialog';
 import { DialogLayer, useDialogShown } from './dialog_layer';
+
+lazyCodeLoadedFirst();
 
 function Page(): React.JSX.Element {
   const [open, setOpen] = useState(false);

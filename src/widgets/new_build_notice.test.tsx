@@ -2,8 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { AppTheme } from '../config/app_theme';
 import { NEW_BUILD_ACTION, NEW_BUILD_TEXT, NewBuildNotice, NOTICE_ACTION_COLOURS } from './new_build_notice';
+
+lazyCodeLoadedFirst();
 
 async function renderNotice(theme = AppTheme.lightTheme) {
   let announce: () => void = () => {

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
 
-import { Themed } from '../../test/live_fixtures';
+import { ScriptedArt, Themed } from '../../test/live_fixtures';
+import { CoverArtLoader } from '../services/cover_art';
 import { MAX_SHOWN_CHARS } from '../models/display_text';
 import type { PlayedSong } from '../models/now_playing';
 import { agoText, RecentSongs } from './recent_songs';
@@ -30,8 +31,11 @@ async function renderSongs(songs: readonly PlayedSong[], width = 360) {
 
 const titles = () => screen.queryAllByTestId('recent-song-title').map((t) => t.props.children as string);
 
+let art: ScriptedArt;
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
+  art = new ScriptedArt();
+  jest.spyOn(CoverArtLoader, '_instance', 'get').mockReturnValue(art.loader);
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -68,6 +72,17 @@ describe('RecentSongs', () => {
   it('is open at once in the wide layout', async () => {
     await renderSongs([song(0)], 1280);
     expect(titles()).toEqual(['Canción 0']);
+  });
+
+  it('draws the checked copy the loader gives, and the placeholder when it gives none', async () => {
+    art.answer = async (url) =>
+      url.endsWith('/1.png') ? null : { uri: `checked:${url}`, release: () => {} };
+    await renderSongs([song(0), song(1)], 1280);
+    expect(screen.getAllByTestId('recent-song-art').map((a) => a.props.source.uri)).toEqual([
+      'checked:https://cdn.example.org/0.png',
+    ]);
+    expect(screen.getAllByTestId('recent-song-placeholder')).toHaveLength(1);
+    expect(art.loads).toEqual(['https://cdn.example.org/0.png', 'https://cdn.example.org/1.png']);
   });
 
   it('a cover that cannot be loaded gives way to the placeholder', async () => {

@@ -7,6 +7,7 @@ import { BrandColors, argb, type AppThemeData } from '../config/app_theme';
 import { shownText } from '../models/display_text';
 import type { PlayedSong } from '../models/now_playing';
 import { MAX_ART_URI_CHARS } from '../services/audio_handler';
+import { useCoverArt } from './use_cover_art';
 import { COLUMN_MAX_WIDTH } from './layout';
 import { CommunityIcon, Icon } from './icons/icon';
 
@@ -118,26 +119,35 @@ function SongRow({ song, now }: { song: PlayedSong; now: number }): React.JSX.El
 
 /**
  * The cover, small; the radio on brand blue without one, when it cannot be loaded, or when its address
- * is longer than the media session takes one.
+ * is longer than the media session takes one. Read within bounds and checked, as the Live screen's is.
  */
 function SmallArt({ url }: { url: string | undefined }): React.JSX.Element {
+  if (url === undefined || url.length > MAX_ART_URI_CHARS) return <SmallPlaceholder />;
+  return <LoadedSmallArt key={url} url={url} />;
+}
+
+function LoadedSmallArt({ url }: { url: string }): React.JSX.Element {
+  const art = useCoverArt(url);
   const [failed, setFailed] = useState(false);
-  if (url === undefined || url.length > MAX_ART_URI_CHARS || failed) {
-    return (
-      <View style={[styles.art, styles.placeholder]} testID="recent-song-placeholder">
-        <Icon name="radio" size={24} color="#FFFFFF" />
-      </View>
-    );
-  }
+  if (art.phase === 'loading') return <View style={styles.art} />;
+  if (failed || art.phase === 'failed') return <SmallPlaceholder />;
   return (
     <Image
-      source={{ uri: url }}
+      source={{ uri: art.uri }}
       style={styles.art}
       resizeMode="cover"
       onError={() => setFailed(true)}
       accessibilityIgnoresInvertColors
       testID="recent-song-art"
     />
+  );
+}
+
+function SmallPlaceholder(): React.JSX.Element {
+  return (
+    <View style={[styles.art, styles.placeholder]} testID="recent-song-placeholder">
+      <Icon name="radio" size={24} color="#FFFFFF" />
+    </View>
   );
 }
 

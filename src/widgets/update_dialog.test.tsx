@@ -20,7 +20,10 @@ import {
   tapBarrier,
   fakeTimersPerTest,
 } from '../../test/update_dialog_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { showUpdateDialog, type UpdateDialogHostHandle } from './update_dialog';
+
+lazyCodeLoadedFirst();
 
 fakeTimersPerTest();
 

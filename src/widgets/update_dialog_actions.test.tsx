@@ -17,7 +17,13 @@ import {
   back,
   fakeTimersPerTest,
 } from '../../test/update_dialog_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
+import { RecordingLauncher } from '../../test/recording_launcher';
+import { recordingLog } from '../../test/recording_log';
 import { ACTIVITY_NOT_FOUND, LaunchError } from '../platform/url_launcher';
+import { _downloadUpdate, _openPlayStore, isOpenableLink, type UpdateLink } from './update_dialog_actions';
+
+lazyCodeLoadedFirst();
 
 fakeTimersPerTest();
 
@@ -181,5 +187,85 @@ describe.each(ACTIONS)('$name', (a) => {
     ]);
     expect(barText(a.notOpened)).toBeOnTheScreen();
     expect(screen.getByText(MANDATORY_TITLE)).toBeOnTheScreen();
+  });
+});
+
+describe('links the dialog does not open', () => {
+  it.each([
+    [
+      'a javascript: download link',
+      { apkUrl: 'javascript:alert(1)' },
+      '   ❌ URL de APK no permitida: javascript:alert(1)',
+    ],
+    [
+      'an intent: download link',
+      { apkUrl: 'intent://scan/#Intent;scheme=zxing;end' },
+      '   ❌ URL de APK no permitida: intent://scan/#Intent;scheme=zxing;end',
+    ],
+    [
+      'a data: store link',
+      { playStoreUrl: 'data:text/html,<b>x</b>' },
+      '   ❌ URL de Play Store no permitida: data:text/html,<b>x</b>',
+    ],
+  ])('%s: a line after the log block on each drawing, and no button', async (_n, fields, line) => {
+    const h = await renderHost();
+    await open(status(fields));
+    expect(h.log.lines.slice(7)).toEqual([line]);
+    expect(h.launcher.opened).toEqual([]);
+  });
+
+  it.each([
+    [
+      '_downloadUpdate',
+      _downloadUpdate,
+      { apkUrl: 'javascript:alert(1)' },
+      '🔍 DEBUG: Intentando descargar APK',
+      'javascript:alert(1)',
+      '   ❌ URL de APK no permitida: javascript:alert(1)',
+    ],
+    [
+      '_openPlayStore',
+      _openPlayStore,
+      { playStoreUrl: 'intent://x' },
+      '🔍 DEBUG: Intentando abrir Play Store',
+      'intent://x',
+      '   ❌ URL de Play Store no permitida: intent://x',
+    ],
+  ] as const)(
+    '%s, called all the same, logs the refusal and opens nothing',
+    async (_n, action, fields, first, link, refused) => {
+      const launcher = new RecordingLauncher();
+      const log = recordingLog();
+      const s = status(fields);
+      const shown: string[] = [];
+      await action(s, {
+        isShown: () => true,
+        close: () => {},
+        showMessageBar: (t) => shown.push(t),
+        launcher,
+        log,
+      });
+      expect(log.lines).toEqual([first, `   URL: ${link}`, refused]);
+      expect(launcher.opened).toEqual([]);
+      expect(shown).toEqual([]);
+    },
+  );
+});
+
+describe('isOpenableLink', () => {
+  it.each<[string, UpdateLink, readonly string[], boolean]>([
+    ['https://example.test/a.apk', 'download', [], true],
+    ['HTTPS://example.test/a.apk', 'download', [], true],
+    ['http://example.test/a.apk', 'download', [], false],
+    ['market://details?id=x', 'store', ['market'], true],
+    ['Market://details?id=x', 'store', ['market'], true],
+    ['market://details?id=x', 'store', [], false],
+    ['market://details?id=x', 'download', ['market'], false],
+    ['intent://x#Intent;end', 'store', ['market'], false],
+    ['javascript:alert(1)', 'download', [], false],
+    ['mailto:a@b.test', 'store', ['market'], false],
+    ['/downloads/a.apk', 'download', [], false],
+  ])('%s as the %s link (store schemes %j): %s', (link, which, schemes, openable) => {
+    expect(isOpenableLink(link, which, schemes)).toBe(openable);
   });
 });

@@ -16,7 +16,10 @@ import {
   press,
   fakeTimersPerTest,
 } from '../../test/update_dialog_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { updateDialogLogLines } from './update_dialog_log';
+
+lazyCodeLoadedFirst();
 
 fakeTimersPerTest();
 

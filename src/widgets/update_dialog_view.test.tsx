@@ -17,8 +17,11 @@ import {
   queryButton,
   fakeTimersPerTest,
 } from '../../test/update_dialog_fixtures';
+import { lazyCodeLoadedFirst } from '../../test/lazy_code';
 import { UpdateStatus } from '../services/version_service';
 import { MAX_DIALOG_WIDTH } from './layout';
+
+lazyCodeLoadedFirst();
 
 fakeTimersPerTest();
 
@@ -125,6 +128,29 @@ describe('buttons by the links present', () => {
     ['only the download link', { playStoreUrl: undefined }, ['Más tarde', 'Descargar']],
     ['no links, optional', { apkUrl: undefined, playStoreUrl: '' }, ['Más tarde']],
     ['no links, mandatory', { apkUrl: '', playStoreUrl: undefined, isMandatory: true }, []],
+    // A link the dialog will not open counts as none.
+    ['a javascript: download link', { apkUrl: 'javascript:alert(1)' }, ['Más tarde', 'Abrir Play Store']],
+    [
+      'an intent: download link',
+      { apkUrl: 'intent://x#Intent;scheme=https;end' },
+      ['Más tarde', 'Abrir Play Store'],
+    ],
+    [
+      'an http download link on another host',
+      { apkUrl: 'http://example.test/a.apk' },
+      ['Más tarde', 'Abrir Play Store'],
+    ],
+    ['a file: store link', { playStoreUrl: 'file:///sdcard/x' }, ['Más tarde', 'Descargar']],
+    [
+      'the store’s own market: link, which the phone opens',
+      { playStoreUrl: 'market://details?id=com.radiokavelmar.app' },
+      ['Más tarde', 'Play Store', 'APK Directo'],
+    ],
+    [
+      'a market: download link',
+      { apkUrl: 'market://details?id=com.radiokavelmar.app', isMandatory: true },
+      ['Abrir Play Store'],
+    ],
   ])('%s', async (_n, fields, expected) => {
     await renderHost();
     await open(status(fields));

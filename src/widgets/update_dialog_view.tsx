@@ -9,7 +9,14 @@ import { argb, parseColor, type AppComponentStyles } from '../config/app_theme';
 import type { UpdateStatus } from '../services/version_service';
 import { AppDialog } from './app_dialog';
 import { DIALOG_MARGIN, dialogWidth as boundedWidth } from './layout';
-import { _downloadUpdate, _openPlayStore, isPresent, type UpdateDialogPlace } from './update_dialog_actions';
+import {
+  _downloadUpdate,
+  _openPlayStore,
+  isOfferedLink,
+  isPresent,
+  refusedLinkLines,
+  type UpdateDialogPlace,
+} from './update_dialog_actions';
 import { updateDialogLogLines } from './update_dialog_log';
 import { CommunityIcon, Icon, type IconName } from './icons/icon';
 
@@ -105,15 +112,16 @@ export function UpdateDialog({ status }: { status: UpdateStatus }): React.JSX.El
   const { primary, secondary, onSurface, primaryContainer } = theme.colors;
   const background = pageBackground(theme);
   const mandatory = status.isMandatory;
-  const store = isPresent(status.playStoreUrl);
-  const direct = isPresent(status.apkUrl);
+  // A link the dialog will not open counts as none: no button, and a line in the log.
+  const store = isOfferedLink(status.playStoreUrl, 'store');
+  const direct = isOfferedLink(status.apkUrl, 'download');
 
   // A drawing is the dialog opening, the screen size changing or the theme changing while it is open.
   const themeKey = [theme.dark, primary, secondary, background, onSurface, primaryContainer].join('|');
   const { open, log } = place;
   useEffect(() => {
     if (!open) return;
-    for (const line of updateDialogLogLines(status)) log(line);
+    for (const line of [...updateDialogLogLines(status), ...refusedLinkLines(status)]) log(line);
   }, [open, status, log, width, height, themeKey]);
 
   const margin = Math.max(insets.left, insets.right, DIALOG_MARGIN);

@@ -77,6 +77,8 @@ const HTML_PAGE =
  *   as a 503 or 429 may carry
  * @property {boolean} [connectionLimit] answer as Icecast 2 does past its client limit: 403 with the text
  *   "Icecast connection limit reached", no `Retry-After`
+ * @property {number} [inflatesTo] art: a gzip answer (a cover's first bytes, then zeros) that inflates to this
+ *   many bytes, as a hostile or broken server might send
  * @property {'empty' | 'corrupt'} [fault] segment: the next segment asked for is broken for good, sent empty
  *   (200, no bytes) or with its bytes scrambled
  * @property {number} [faultSegment] segment: the broken one's number (set by the route)

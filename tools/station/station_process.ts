@@ -30,6 +30,7 @@ export interface Switches {
   retryAfter?: number | string;
   connectionLimit?: boolean;
   fault?: 'empty' | 'corrupt';
+  inflatesTo?: number;
 }
 
 export type ControlPatch = Partial<Record<RouteName, Switches>>;

@@ -3,10 +3,11 @@
 // the build's file list (SHELL: path -> the first 16 hex digits of its content's SHA-256) and VERSION (a
 // hash of that list), so every new build is a new worker with a cache of its own.
 //
-// Only the build's own files are ever answered from the cache: they are stored once, at install, and
-// only with the bytes SHELL names. Anything else goes to the network untouched and is never stored: the
-// streams, now-playing, the version and web app manifests, cover art, every other origin, and any other
-// path on the app's own origin (a station host may share it).
+// Only the build's own files are ever answered from the cache: they are stored once, at install, only
+// with the bytes SHELL names, and checked against it again each time they are served. Anything else goes
+// to the network untouched and is never stored: the streams, now-playing, the version and web app
+// manifests, cover art, every other origin, and any other path on the app's own origin (a station host
+// may share it).
 
 const PREFIX = 'kavelmar-shell-';
 const CACHE = `${PREFIX}${VERSION}`;
@@ -20,6 +21,8 @@ const HASHED_NAME = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
 const EARLIER_KEY = '/.kavelmar-earlier';
 /** In a replaced build's cache: the ids of the windows that were open on it when it was replaced. */
 const WINDOWS_KEY = '/.kavelmar-windows';
+/** In every build's cache: its SHELL, so that a later worker can check that build's files too. */
+const SHELL_KEY = '/.kavelmar-shell';
 
 async function digest(response) {
   const bytes = await response.clone().arrayBuffer();
@@ -27,9 +30,9 @@ async function digest(response) {
   return Array.from(hash.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Whether `response` carries exactly the bytes this build lists for `path`. */
-async function matches(path, response) {
-  return (await digest(response)) === SHELL[path];
+/** Whether `response` carries exactly the bytes `shell` (this build's unless given) lists for `path`. */
+async function matches(path, response, shell = SHELL) {
+  return typeof shell[path] === 'string' && (await digest(response)) === shell[path];
 }
 
 const otherCaches = async () =>
@@ -90,6 +93,7 @@ self.addEventListener('install', (event) => {
         await Promise.all([...SHELL_PATHS].map((path) => store(cache, path)));
         // The builds this one replaces once it takes over (a build installed later is not among them).
         await cache.put(EARLIER_KEY, Response.json(earlier));
+        await cache.put(SHELL_KEY, Response.json(SHELL));
       } catch (e) {
         await caches.delete(CACHE);
         throw e;
@@ -107,18 +111,24 @@ self.addEventListener('message', (event) => {
 
 const openWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
-/** Drops each replaced build's cache once none of the windows that ran that build is open. */
+/**
+ * Drops each replaced build's cache once none of the windows that ran that build is open; answers the
+ * caches kept for windows still on their build.
+ */
 async function sweep() {
   const others = await otherCaches();
-  if (others.length === 0) return;
+  if (others.length === 0) return [];
   const open = new Set((await openWindows()).map((client) => client.id));
+  const inUse = [];
   for (const name of others) {
     const record = await (await caches.open(name)).match(WINDOWS_KEY);
     // Not replaced yet: a build waiting behind this one, or one installing.
     if (!record) continue;
     const ids = await record.json();
-    if (!ids.some((id) => open.has(id))) await caches.delete(name);
+    if (ids.some((id) => open.has(id))) inUse.push(name);
+    else await caches.delete(name);
   }
+  return inUse;
 }
 
 self.addEventListener('activate', (event) => {
@@ -142,28 +152,34 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** Entries this worker has checked since it started; a worker checks each entry once in its life. */
-const checked = new Set();
-
+/**
+ * A shell file from the cache, its bytes checked against SHELL each time it is served: an entry changed on
+ * disk, or by anything else with access to the origin's storage, after it was stored is never served; it
+ * is dropped, and the network answers. Hashing what a start of the app serves costs a few milliseconds
+ * (bench/shell_hash.mjs).
+ */
 async function fromShell(path, request) {
   const cache = await caches.open(CACHE);
   const hit = await cache.match(path);
-  if (hit && !checked.has(path)) {
-    if (!(await matches(path, hit))) {
-      // Changed on disk, or by something else with access to the origin's storage: never served.
-      await cache.delete(path);
-      return fetch(request);
-    }
-    checked.add(path);
-  }
-  return hit ?? fetch(request);
+  if (!hit) return fetch(request);
+  if (await matches(path, hit)) return hit;
+  await cache.delete(path);
+  return fetch(request);
 }
 
-/** A file of an earlier build that a window still on that build asks for (a lazy chunk). */
+/**
+ * A file of an earlier build that a window still on that build asks for (a lazy chunk): only from the
+ * cache of a build a window still runs, and only with the bytes that build listed. A cache without its
+ * list (an older worker's) serves nothing, and a changed entry is dropped; the network answers instead.
+ */
 async function fromEarlierBuild(path, request) {
-  for (const name of await otherCaches()) {
-    const hit = await (await caches.open(name)).match(path);
-    if (hit) return hit;
+  for (const name of await sweep()) {
+    const cache = await caches.open(name);
+    const hit = await cache.match(path);
+    if (!hit) continue;
+    const list = await cache.match(SHELL_KEY);
+    if (list && (await matches(path, hit, await list.json()))) return hit;
+    await cache.delete(path);
   }
   return fetch(request);
 }

@@ -2,12 +2,6 @@ import type { ValueChannel } from '../channel';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
-/** One change in the player's playback; a copy of the state at that moment. */
-export interface PlaybackEvent {
-  readonly processingState: ProcessingState;
-  readonly playing: boolean;
-}
-
 export interface PlayerState {
   readonly playing: boolean;
   readonly processingState: ProcessingState;
@@ -30,10 +24,13 @@ export interface AudioPlayer {
   setVolume(volume: number): void;
   readonly playing: boolean;
   readonly processingState: ProcessingState;
-  /** Replays the latest event to a new listener; errors arrive on the error callback. */
-  readonly playbackEventStream: ValueChannel<PlaybackEvent>;
-  /** Sent when `playing` or `processingState` changes; replays the latest pair. */
+  /**
+   * Sent when `playing` or `processingState` changes; replays the latest pair. The player's failures
+   * arrive on its error callback.
+   */
   readonly playerStateStream: ValueChannel<PlayerState>;
+  /** The design's playback-event channel: its events are the same pairs, so it is the same channel. */
+  readonly playbackEventStream: ValueChannel<PlayerState>;
   /**
    * Why the player stopped trying to play what the listener asked for (the stream was lost and every
    * attempt to fetch it again within the limit failed), for the screen to say so; null while it has

@@ -17,7 +17,7 @@ let hlsModule: Promise<HlsModule> | null = null;
 /** hls.js is fetched only when a playlist needs it; the MP3 path never pays for it. */
 export function loadHls(): Promise<HlsModule> {
   if (hlsModule) return hlsModule;
-  const loading = import('hls.js').then((m): HlsModule => ({
+  const loading = import('hls.js/light').then((m): HlsModule => ({
     Hls: m.default,
     FetchLoader: m.FetchLoader as unknown as LoaderClass,
   }));

@@ -7,15 +7,15 @@ const decode = (contentType: string | undefined, body: Uint8Array) =>
 
 describe('charsetOf', () => {
   it.each([
-    [undefined, 'iso-8859-1'],
+    [undefined, 'unlabelled'],
     ['application/json', 'utf-8'],
     ['Application/JSON', 'utf-8'],
     ['application/json; charset=utf-8', 'utf-8'],
     ['application/json;charset="UTF-8"', 'utf-8'],
     ['text/plain; charset=csUTF8', 'utf-8'],
-    ['text/html', 'iso-8859-1'],
+    ['text/html', 'unlabelled'],
     ['text/plain; charset=utf-8', 'utf-8'],
-    ['application/vnd.api+json', 'iso-8859-1'],
+    ['application/vnd.api+json', 'unlabelled'],
     ['application/json; charset=ISO-8859-1', 'iso-8859-1'],
     ['application/json; charset=latin1', 'iso-8859-1'],
     ['application/json; charset=l1', 'iso-8859-1'],
@@ -26,7 +26,16 @@ describe('charsetOf', () => {
     ['application/json; charset=iso646-us', 'us-ascii'],
     ['application/json; charset=windows-1252', 'iso-8859-1'],
     ['application/json; charset=utf-16', 'iso-8859-1'],
-    ['application/json; charset=utf8', 'iso-8859-1'],
+    ['application/json; charset=utf8', 'utf-8'],
+    ['application/json; charset=UTF8', 'utf-8'],
+    ['text/plain; charset=unicode-1-1-utf-8', 'utf-8'],
+    ['text/plain; charset=Unicode11UTF8', 'utf-8'],
+    ['text/plain; charset=unicode20utf8', 'utf-8'],
+    ['text/plain; charset=X-Unicode20UTF8', 'utf-8'],
+    ['application/json; charset=" utf8\t"', 'utf-8'],
+    ['application/json; charset=" latin1 "', 'iso-8859-1'],
+    ['application/json; charset="utf 8"', 'iso-8859-1'],
+    ['application/json; charset=utf-7', 'iso-8859-1'],
     ['application/json; charset=""', 'iso-8859-1'],
     ['application/json ; format=x ; charset=UTF-8 ;', 'utf-8'],
     ['application/json; name="a;b\\"c"; charset=us-ascii', 'us-ascii'],
@@ -76,10 +85,27 @@ describe('decodeBody', () => {
     expect(decode(type, bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf))).toBe('\ufeff');
   });
 
-  it('keeps the rules where no charset picks UTF-8: the mark is three Latin-1 characters', () => {
-    for (const type of [undefined, 'text/plain', 'application/json; charset=iso-8859-1']) {
-      expect(decode(type, bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d))).toBe('ï»¿{}');
-    }
+  it('keeps the mark as three Latin-1 characters where ISO-8859-1 is named', () => {
+    expect(decode('application/json; charset=iso-8859-1', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d))).toBe('ï»¿{}');
+  });
+
+  describe('a body whose Content-Type names no charset (none, or a type other than JSON)', () => {
+    const cases: [string, Uint8Array, string][] = [
+      ['valid UTF-8 reads as UTF-8', utf8('{"title":"Canción 🎵"}'), '{"title":"Canción 🎵"}'],
+      ['plain ASCII is the same either way', utf8('{"a":1}'), '{"a":1}'],
+      ['a leading byte-order mark is dropped', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '{}'],
+      ['one Latin-1 byte makes it all ISO-8859-1', bytes(0x43, 0xf3, 0x20, 0xc3, 0xb3), 'Có Ã³'],
+      ['a truncated sequence at the end: ISO-8859-1', bytes(0x41, 0xc3), 'AÃ'],
+      ['an overlong form: ISO-8859-1', bytes(0xc0, 0xaf), 'À¯'],
+    ];
+    it.each(cases)('%s', (_name, body, text) => {
+      for (const type of [undefined, 'text/plain', 'text/html', 'application/octet-stream'])
+        expect(decode(type, body)).toBe(text);
+    });
+
+    it('is strict UTF-8 for JSON, as before: malformed bytes fail', () => {
+      expect(() => decode('application/json', bytes(0x43, 0xf3))).toThrow(/Malformed UTF-8/);
+    });
   });
 
   it('maps every byte to one character under ISO-8859-1, also 0x80 to 0x9f', () => {

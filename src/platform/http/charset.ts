@@ -4,10 +4,19 @@ import type { HttpResponse } from './contract';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-// Registered names and aliases (IANA character sets), compared without regard to case.
+/** How a body is read: in a charset, or (none named) as UTF-8 when it is valid UTF-8, else ISO-8859-1. */
+export type Reading = Charset | 'unlabelled';
+
+// Registered names and aliases (IANA character sets), and the other labels browsers read as UTF-8 (the
+// WHATWG Encoding standard's), compared without regard to case.
 const CHARSETS: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ['utf-8', 'utf-8'],
   ['csutf8', 'utf-8'],
+  ['utf8', 'utf-8'],
+  ['unicode-1-1-utf-8', 'utf-8'],
+  ['unicode11utf8', 'utf-8'],
+  ['unicode20utf8', 'utf-8'],
+  ['x-unicode20utf8', 'utf-8'],
   ['iso_8859-1:1987', 'iso-8859-1'],
   ['iso-ir-100', 'iso-8859-1'],
   ['iso_8859-1', 'iso-8859-1'],
@@ -61,17 +70,22 @@ export function parseMediaType(value: string): MediaType {
   return { mimeType: `${head[1]}/${head[2]}`.toLowerCase(), parameters };
 }
 
+/** ASCII whitespace at either end of a label (the Encoding standard's "get an encoding"). */
+const ASCII_BLANKS = /^[\t\n\f\r ]+|[\t\n\f\r ]+$/g;
+
 /**
- * The charset a body is read in: the Content-Type's charset when it is one we know by name or alias;
- * UTF-8 for application/json without a charset; ISO-8859-1 otherwise (no header, another type, an
- * unknown charset), so that every byte maps to one character. Throws when the header cannot be parsed.
+ * How a body is read: in the Content-Type's charset when it is one we know by name or alias (blanks
+ * around it do not count); UTF-8 for application/json without a charset; ISO-8859-1 for an unknown
+ * charset, so that every byte maps to one character. Without a charset on another type, or without the
+ * header, it is 'unlabelled': most servers that name nothing send UTF-8. Throws when the header cannot
+ * be parsed.
  */
-export function charsetOf(contentType: string | undefined): Charset {
-  if (contentType === undefined) return 'iso-8859-1';
+export function charsetOf(contentType: string | undefined): Reading {
+  if (contentType === undefined) return 'unlabelled';
   const mediaType = parseMediaType(contentType);
   const named = mediaType.parameters.get('charset');
-  if (named !== undefined) return CHARSETS.get(named.toLowerCase()) ?? 'iso-8859-1';
-  return mediaType.mimeType === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  if (named !== undefined) return CHARSETS.get(named.replace(ASCII_BLANKS, '').toLowerCase()) ?? 'iso-8859-1';
+  return mediaType.mimeType === 'application/json' ? 'utf-8' : 'unlabelled';
 }
 
 /** The body as text by the charset rule; throws on bytes the charset does not allow or a bad Content-Type. */
@@ -79,8 +93,14 @@ export function decodeBody(response: Pick<HttpResponse, 'headers' | 'body'>): st
   return decodeText(response.body, charsetOf(response.headers['content-type']));
 }
 
-export function decodeText(bytes: Uint8Array, charset: Charset): string {
+export function decodeText(bytes: Uint8Array, charset: Reading): string {
   switch (charset) {
+    case 'unlabelled':
+      try {
+        return decodeText(bytes, 'utf-8');
+      } catch {
+        return fromCodes(bytes);
+      }
     case 'utf-8':
       // A leading byte-order mark is no character of the text: RFC 8259 lets a JSON reader ignore it,
       // and servers that write one (Windows tools) mean plain UTF-8.

@@ -1,7 +1,18 @@
 // The fetch-based client that every target uses; index*.ts pick how each runtime treats redirects and
 // content encodings.
+import { joinBytes } from './bytes';
 import { MAX_BODY_BYTES, type HttpClient, type HttpRequestOptions, type HttpResponse } from './contract';
-import { inflateHttpDeflate } from './inflate';
+import { testHooks } from '../test_hooks';
+
+declare global {
+  interface Window {
+    /**
+     * Set by a browser test to hear of every body given up at the limit: the bytes the reader had taken
+     * in, the last read's among them.
+     */
+    __KAVELMAR_GIVEN_UP_READS?: { url: string; bytes: number; last: number }[];
+  }
+}
 
 export const MAX_REDIRECTS = 5;
 
@@ -17,10 +28,12 @@ export interface FetchClientOptions {
   readonly redirects: 'manual' | 'platform';
   /**
    * Content encodings whose bodies this runtime hands over still encoded (React Native undoes only
-   * gzip). The client inflates deflate itself; any other fails the request rather than passing on bytes
+   * gzip). Deflate is undone with `inflate`; any other fails the request rather than passing on bytes
    * that only look like a body.
    */
   readonly encodingsLeftEncoded?: readonly string[];
+  /** Given only where deflate is left encoded, so that a runtime that never needs it never loads it. */
+  readonly inflate?: (body: Uint8Array, maxOutput: number) => Uint8Array;
   /**
    * A page's cross-origin GET stays a simple request, with no preflight, only while its headers are
    * CORS-safelisted: the others are left out, and a "Cache-Control: no-cache" is asked of the fetch cache
@@ -83,10 +96,9 @@ async function fetchAll(
     if (given.some(([name, value]) => name.toLowerCase() === 'cache-control' && /no-cache/i.test(value)))
       cache = 'no-store';
   } else {
-    // "Connection: close" gives each request a connection of its own, closed when it completes (Node and
-    // OkHttp honour it; a page may not set it, and browsers manage their connections themselves).
+    // Exactly the given headers: the runtime keeps its connections alive between polls, so a poll does
+    // not pay a new TCP and TLS handshake each time.
     headers = given;
-    if (!headers.some(([name]) => name.toLowerCase() === 'connection')) headers.push(['Connection', 'close']);
   }
   const visited = new Set<string>();
   let current = url;
@@ -121,12 +133,7 @@ async function fetchAll(
     return {
       status: response.status,
       headers: responseHeaders,
-      body: undoEncoding(
-        options.encodingsLeftEncoded ?? [],
-        responseHeaders['content-encoding'],
-        body,
-        maxBytes,
-      ),
+      body: undoEncoding(options, responseHeaders['content-encoding'], body, maxBytes),
     };
   }
 }
@@ -145,6 +152,7 @@ async function readBody(response: Response, url: string, maxBytes: number): Prom
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
     void response.body?.cancel().catch(() => undefined);
+    testHooks()?.__KAVELMAR_GIVEN_UP_READS?.push({ url, bytes: 0, last: 0 });
     throw tooLarge(url, maxBytes);
   }
   const stream = response.body;
@@ -164,18 +172,12 @@ async function readBody(response: Response, url: string, maxBytes: number): Prom
       length += value.length;
       if (length > maxBytes) {
         reader.cancel().catch(() => undefined);
+        testHooks()?.__KAVELMAR_GIVEN_UP_READS?.push({ url, bytes: length, last: value.length });
         throw tooLarge(url, maxBytes);
       }
       chunks.push(value);
     }
-    if (chunks.length === 1) return chunks[0] as Uint8Array;
-    const body = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, at);
-      at += chunk.length;
-    }
-    return body;
+    return joinBytes(chunks, length);
   } catch (error) {
     if (error instanceof HttpError) throw error;
     throw new HttpError(`Reading the body of ${url} failed: ${describe(error)}`);
@@ -201,17 +203,17 @@ function isSafelisted(name: string, value: string): boolean {
 }
 
 function undoEncoding(
-  leftEncoded: readonly string[],
+  { encodingsLeftEncoded = [], inflate }: FetchClientOptions,
   contentEncoding: string | undefined,
   body: Uint8Array,
   maxBytes: number,
 ): Uint8Array {
   if (contentEncoding === undefined) return body;
   const coding = contentEncoding.trim().toLowerCase();
-  if (!leftEncoded.includes(coding)) return body;
-  if (coding === 'deflate') {
+  if (!encodingsLeftEncoded.includes(coding)) return body;
+  if (coding === 'deflate' && inflate) {
     try {
-      return inflateHttpDeflate(body, maxBytes);
+      return inflate(body, maxBytes);
     } catch (error) {
       throw new HttpError(`Inflating the body failed: ${describe(error)}`);
     }

@@ -31,22 +31,29 @@ describe('httpClient', () => {
     expect(request?.method).toBe('GET');
     expect(request?.headers).toEqual([
       ['host', server.origin.slice('http://'.length)],
-      ['connection', 'close'],
+      ['connection', 'keep-alive'],
       ...HEADERS,
       ['sec-fetch-mode', 'cors'],
     ]);
   });
 
-  // Without "Connection: close" Node's fetch would keep each socket for its 4 s keep-alive time,
-  // past this test's time limit.
-  it('uses a connection of its own for each request and closes it', async () => {
-    server.route('/c', { body: 'ok' });
-    await httpClient.get(server.url('/c'));
-    await httpClient.get(server.url('/c'));
-    await server.allClosed();
-    expect(server.requests.map((r) => r.connection)).toEqual([1, 2]);
-    expect(server.connections).toEqual({ opened: 2, closed: 2 });
-  }, 2_000);
+  // No "Connection: close" of the app's own: a poll reuses the kept-alive connection, which ends when
+  // either side closes it idle (Node's fetch keeps it a second short of the server's hint of 3 s).
+  it('keeps the connection for the next request, until it is closed idle', async () => {
+    const keeping = await startHttpServer({ keepAliveMs: 3000 });
+    try {
+      keeping.route('/c', { body: 'ok' });
+      await httpClient.get(keeping.url('/c'));
+      // Node's fetch hands the socket back to its pool on the next turn (the app's polls are 10 s apart).
+      await new Promise((resolve) => setImmediate(resolve));
+      await httpClient.get(keeping.url('/c'));
+      await keeping.allClosed();
+      expect(keeping.requests.map((r) => r.connection)).toEqual([1, 1]);
+      expect(keeping.connections).toEqual({ opened: 1, closed: 1 });
+    } finally {
+      await keeping.close();
+    }
+  }, 6_000);
 
   it('answers status, lower-cased headers and the body bytes, whatever the status', async () => {
     const bytes = new Uint8Array([0, 1, 0xfe, 0xff]);

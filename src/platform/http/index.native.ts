@@ -7,10 +7,14 @@
 // gzip only, and hands the whole body over with no stream.
 import type { HttpClient } from './contract';
 import { createFetchHttpClient } from './fetch_client';
+import { inflateHttpDeflate } from './inflate';
 
 export * from './contract';
 export { decodeBody } from './charset';
 export { HttpError, MAX_REDIRECTS } from './fetch_client';
+
+/** The phone's fetch reaches any host. */
+export const FETCHES_ANY_HTTPS_HOST: boolean = true;
 
 const RN_FETCH =
   process.env.EXPO_PUBLIC_USE_RN_FETCH === '1' || process.env.EXPO_PUBLIC_USE_RN_FETCH === 'true';
@@ -20,4 +24,5 @@ export const NATIVE_ENCODINGS_LEFT_ENCODED: readonly string[] = RN_FETCH ? ['def
 export const httpClient: HttpClient = createFetchHttpClient({
   redirects: 'manual',
   encodingsLeftEncoded: NATIVE_ENCODINGS_LEFT_ENCODED,
+  inflate: inflateHttpDeflate,
 });

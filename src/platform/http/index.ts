@@ -7,4 +7,6 @@ export * from './contract';
 export { decodeBody } from './charset';
 export { HttpError, MAX_REDIRECTS } from './fetch_client';
 
+export const FETCHES_ANY_HTTPS_HOST: boolean = true;
+
 export const httpClient: HttpClient = createFetchHttpClient({ redirects: 'manual' });

@@ -9,6 +9,9 @@ export * from './contract';
 export { decodeBody } from './charset';
 export { HttpError, MAX_REDIRECTS } from './fetch_client';
 
+/** The page's policy (tools/build_web.mjs, connect-src) lets it connect to the station's servers only. */
+export const FETCHES_ANY_HTTPS_HOST: boolean = false;
+
 export const httpClient: HttpClient = createFetchHttpClient({
   redirects: 'platform',
   simpleRequestsOnly: true,

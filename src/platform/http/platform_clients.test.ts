@@ -116,7 +116,7 @@ describe('the Android client, over expo/fetch', () => {
     expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({
       method: 'GET',
       redirect: 'manual',
-      headers: [...NOW_PLAYING_LIKE, ['Connection', 'close']],
+      headers: NOW_PLAYING_LIKE,
     });
     answers[hop(5)] = { status: 302, headers: { location: hop(6) } };
     answers[hop(6)] = { body: Buffer.from(text) };

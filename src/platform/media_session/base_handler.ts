@@ -1,6 +1,7 @@
 import { ReplayChannel } from '../channel';
 import type { MediaButton, MediaItem, MediaSessionHandler, PlaybackState } from './contract';
 
+/** The design's starting state; of it the targets read only the processing state and playing flag. */
 export const initialPlaybackState: PlaybackState = Object.freeze({
   processingState: 'idle',
   playing: false,
@@ -9,7 +10,6 @@ export const initialPlaybackState: PlaybackState = Object.freeze({
   updatePosition: 0,
   speed: 1,
   errorCode: null,
-  errorMessage: null,
   repeatMode: 'none',
   shuffleMode: 'none',
 });
@@ -31,13 +31,14 @@ export abstract class BaseAudioHandler implements MediaSessionHandler {
     this.playbackState.add({ ...this.playbackState.value, processingState: 'idle' });
   }
 
-  /** The headset button toggles from the last published state; next and previous do nothing. */
+  /** The design's headset button: toggles from the last published state; next and previous do nothing. */
   async click(button: MediaButton): Promise<void> {
     if (button !== 'media') return;
     if (this.playbackState.value.playing) await this.pause();
     else await this.play();
   }
 
+  /** The design's reaction to a dismissed notification; no target here reports one. */
   async onNotificationDeleted(): Promise<void> {
     await this.stop();
   }

@@ -2,17 +2,18 @@ import type { ValueChannel } from '../channel';
 
 export type SessionProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 export type MediaControl = 'play' | 'pause' | 'stop';
+/** The commands the session takes besides the visible controls: the design's; no target here reads them. */
 export type MediaAction = 'play' | 'pause' | 'stop';
 
 export interface PlaybackState {
   readonly processingState: SessionProcessingState;
   readonly playing: boolean;
   readonly controls: readonly MediaControl[];
+  // The rest are the design's, kept at its starting values or as published; no target here reads them.
   readonly systemActions: readonly MediaAction[];
   readonly updatePosition: number;
   readonly speed: number;
   readonly errorCode: number | null;
-  readonly errorMessage: string | null;
   readonly repeatMode: 'none';
   readonly shuffleMode: 'none';
 }
@@ -32,12 +33,10 @@ export type MediaButton = 'media' | 'next' | 'previous';
 /**
  * What the media-session service reads from and calls on the app's handler. Which target uses which part:
  * - web (navigator.mediaSession, ./index.web): mirrors `playbackState` and `mediaItem`; its play, pause
- *   and stop actions call `play`, `pause` and `stop`.
- * - Android (expo-audio, ./index.native): mirrors `mediaItem` only; the notification's controls act on the
- *   native player, which the handler mirrors.
- * - `click` and `onNotificationDeleted`: the headset button and a dismissed notification, routed as the
- *   design has them. Neither target reports them apart (the browser's media keys come as play and pause,
- *   expo-audio keeps its notification to itself); they are here for a session that does.
+ *   and stop actions call `play`, `pause` and `stop`; the media keys come as play and pause.
+ * - Android (expo-audio, ./index.native): mirrors `mediaItem` only; the notification's controls and the
+ *   headset button act on the native player, which the handler mirrors, and expo-audio reports no
+ *   dismissal of its notification.
  * Every other system command (fast-forward, rewind, skip, seek, speed, removal from the recent apps) does
  * nothing, so the handler has no method for it.
  */
@@ -47,16 +46,13 @@ export interface MediaSessionHandler {
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
-  /** A headset or controller button. */
+  /** A headset or controller button: routed as the design has it; no target here reports it. */
   click(button: MediaButton): Promise<void>;
-  /** The user dismissed the notification. */
+  /** The user dismissed the notification: routed as the design has it; no target here reports it. */
   onNotificationDeleted(): Promise<void>;
 }
 
-/**
- * What the app asks of the session at start, as the design fixes it. Neither target here reads any of
- * it: see mediaSessionConfig in src/services/audio_handler.ts for why, key by key.
- */
+/** What the app asks of the session at start, as the design fixes it; no target here reads a key. */
 export interface MediaSessionConfig {
   readonly androidNotificationChannelId: string;
   readonly androidNotificationChannelName: string;

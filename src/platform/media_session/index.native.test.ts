@@ -156,8 +156,9 @@ describe('the notification and lock screen', () => {
     expect(player.playerStateStream.value).toEqual({ playing: false, processingState: 'ready' });
     expect(handler.playbackState.value).toMatchObject({ playing: false, controls: ['play', 'stop'] });
 
+    // The pause ended the download: Play connects again, at the live edge.
     model.notificationPress('play');
-    await settle(100);
+    await settle(1500);
     expect(player.playerStateStream.value).toEqual({ playing: true, processingState: 'ready' });
     expect(handler.playbackState.value).toMatchObject({ playing: true, controls: ['pause', 'stop'] });
   });

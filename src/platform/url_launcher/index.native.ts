@@ -6,6 +6,9 @@ import type { UrlLauncher } from './contract';
 
 export * from './contract';
 
+/** Schemes of the app store's own links, which the store app opens (besides its https pages). */
+export const STORE_LINK_SCHEMES: readonly string[] = ['market'];
+
 /** Any other failure: an empty URL, no current activity to start from, a refused intent. */
 export const LAUNCH_FAILED = 'LAUNCH_FAILED';
 

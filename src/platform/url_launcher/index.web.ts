@@ -2,6 +2,9 @@ import type { UrlLauncher } from './contract';
 
 export * from './contract';
 
+/** A browser opens no app store's own scheme: the store's https page is the link. */
+export const STORE_LINK_SCHEMES: readonly string[] = [];
+
 /**
  * The schemes a browser opens by itself: web pages, and mail and calls that it hands to the system. Any
  * other (market:, intent:, an app's own) opens nothing in a browser, and javascript:, data: and their kind
