@@ -1,8 +1,11 @@
 // Trouble: the app against a plain <audio> element and bare hls.js on the same real servers (Icecast 2 fed
 // by ffmpeg, ffmpeg's live HLS, nginx in front of both), through the faults a station meets: Icecast down
-// for 20 s, an encoder restart, nginx frozen for 2 s (SIGSTOP). Figures: time from the server's return to
-// audio advancing, the audible gap of a 2 s freeze, open connections after a pause, and a soak with a
-// fault every 2 minutes (post-GC JS heap and renderer private memory slopes, unhandled rejections).
+// for 20 s, an encoder restart, nginx frozen for 2 s (SIGSTOP), and on HLS an HTML page answered with 200
+// as the playlist (Last-Modified, no Cache-Control) and an HLS encoder restart of 3 s whose new playlist
+// starts its media sequence over. Figures: time from the server's return (or the fix) to audio advancing,
+// for the app over a few listeners at once (median and slowest: their attempts are jittered), the audible
+// gap of a 2 s freeze, open connections after a pause, and a soak with a fault every 2 minutes (post-GC JS
+// heap and renderer private memory slopes, unhandled rejections).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +26,13 @@ const OUTAGE_MS = 20_000;
 const FREEZE_MS = 2000;
 /** How long after the server's return audio may take; longer counts as never. */
 const RETURN_WAIT_MS = 30_000;
+/** App listeners through the same outage: one figure of a jittered return says little. */
+const APP_LISTENERS = 3;
+/** How long the playlist is an HTML page, and how long the HLS encoder is down. */
+const PAGE_FAULT_MS = 20_000;
+const ENCODER_DOWN_MS = 3000;
+/** After a playlist fault is mended, audio is due within this long, and stays. */
+const RETURN_GOAL_MS = 5000;
 
 /**
  * In every page: the element's time sampled every 100 ms, and unhandled rejections counted. The samples
@@ -129,6 +139,21 @@ function sides(env) {
     },
   ];
 }
+
+/** The app on the browser's own HLS, where this Chromium offers it: only through the playlist faults. */
+const nativeHlsSide = (appUrl) => ({
+  name: 'app HLS (browser)',
+  kind: 'hls',
+  url: appUrl,
+  app: true,
+  storage: { stream_source: '"HLS"' },
+});
+
+const median = (values) => {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const n = sorted.length;
+  return n === 0 ? NaN : (sorted[(n - 1) >> 1] + sorted[n >> 1]) / 2;
+};
 
 async function openSide(browser, side) {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -292,23 +317,77 @@ export async function benchTrouble(env, { soakMinutes, snapshotDir, log = consol
     stops.push(() => browser.close());
 
     for (const side of all) {
-      // The server's return after a 20 s outage (Icecast for MP3, nginx for HLS), then a pause.
-      const s = await openSide(browser, side);
+      // The server's return after a 20 s outage (Icecast for MP3, nginx for HLS), then a pause; the app
+      // with a few listeners at once.
+      const listeners = [];
       try {
-        await s.play();
-        await s.advancing(3);
+        for (let i = 0; i < (side.app ? APP_LISTENERS : 1); i++)
+          listeners.push(await openSide(browser, side));
+        for (const s of listeners) await s.play();
+        for (const s of listeners) await s.advancing(3);
         const back = await outage(servers, side.kind);
         await sleep(RETURN_WAIT_MS);
-        const ms = returnMs(await s.samples(), back, back + RETURN_WAIT_MS);
-        await s.pause();
+        const each = [];
+        for (const s of listeners) each.push(returnMs(await s.samples(), back, back + RETURN_WAIT_MS));
+        for (const s of listeners) await s.pause();
         await sleep(3000);
         const open = await nginx.openConnections();
+        const heard = each.filter((ms) => ms !== null);
+        const ms = heard.length === each.length ? median(heard) : null;
+        const slowest = heard.length === each.length ? Math.max(...heard) : null;
         log(
-          `trouble: ${side.name}: audio ${ms === null ? 'never' : `${ms} ms`} after the return; ${open} open after pause`,
+          `trouble: ${side.name}: audio ${each.map((m) => (m === null ? 'never' : `${m} ms`)).join(', ')} ` +
+            `after the return; ${open} open after pause`,
         );
-        rows.push({ side, what: 'return', ms, open });
+        rows.push({ side, what: 'return', ms, slowest, open });
       } finally {
-        await s.context.close();
+        for (const s of listeners) await s.context.close();
+      }
+    }
+    for (const side of [...all.filter((s) => s.kind === 'hls'), nativeHlsSide(site.url)]) {
+      // The playlist an HTML page for a while, then right again; then the HLS encoder restarted.
+      for (const [what, fault] of [
+        [
+          'page',
+          async () => {
+            nginx.playlistFault(true);
+            await sleep(PAGE_FAULT_MS);
+            nginx.playlistFault(false);
+            return Date.now();
+          },
+        ],
+        [
+          'restart',
+          async () => {
+            await nginx.restartSegmenter(ENCODER_DOWN_MS);
+            return Date.now();
+          },
+        ],
+      ]) {
+        const s = await openSide(browser, side);
+        try {
+          await s.play();
+          await s.advancing(3);
+          const engine = await s.page.evaluate(
+            () => document.querySelector('audio')?.getAttribute('data-hls-engine') ?? '',
+          );
+          const at = await fault();
+          await sleep(RETURN_WAIT_MS);
+          const samples = await s.samples();
+          const ms = returnMs(samples, at, at + RETURN_WAIT_MS);
+          // Audio moving at the moment of the fix may be what was buffered before: the silence after it counts.
+          const silent = stalledMs(samples, at, at + RETURN_WAIT_MS);
+          const late = stalledMs(samples, at + RETURN_GOAL_MS, at + RETURN_WAIT_MS);
+          log(
+            `trouble: ${side.name}${engine ? ` (${engine})` : ''}: audio ${ms === null ? 'never' : `${ms} ms`} ` +
+              `after ${what === 'page' ? 'the playlist was right again' : "the encoder's return"}; ` +
+              `${Math.round(silent)} ms of silence in the ${RETURN_WAIT_MS / 1000} s after it, ` +
+              `${Math.round(late)} ms of it past ${RETURN_GOAL_MS / 1000} s`,
+          );
+          rows.push({ side, what, ms, silent, late, engine });
+        } finally {
+          await s.context.close();
+        }
       }
     }
     for (const side of all) {
@@ -447,14 +526,15 @@ function tableRows(rows, soakMinutes) {
   ]) {
     const a = find('return', app);
     const b = find('return', base);
+    // Today's goal is no longer a return in the same second for everyone: that is the stampede.
     out.push({
       bench: 'trouble',
-      case: `${app}: audio after a 20 s outage`,
-      app: msText(a?.ms),
+      case: `${app}: audio after a 20 s outage, ${APP_LISTENERS} listeners`,
+      app: `median ${msText(a?.ms)}, slowest ${msText(a?.slowest)}`,
       baseline: msText(b?.ms),
       ratio: '-',
-      goal: '≤ 2 s',
-      met: a && a.ms !== null && a.ms <= 2000 ? 'yes' : 'NO',
+      goal: '≤ 5 s median, ≤ 10 s slowest',
+      met: a && a.ms !== null && a.ms <= 5000 && a.slowest !== null && a.slowest <= 10_000 ? 'yes' : 'NO',
       note: `open after pause: app ${a?.open ?? '?'}, baseline ${b?.open ?? '?'} (goal 0)`,
     });
     const fa = find('freeze', app);
@@ -488,6 +568,27 @@ function tableRows(rows, soakMinutes) {
           `heap slope: code ${s.code.toFixed(2)}, objects ${s.objects.toFixed(2)} MiB/h; ` +
           `${s.rejections} unhandled rejections; audio moving ${(s.playing * 100).toFixed(0)}% ` +
           `of the time; at most ${s.buffered.toFixed(0)} s buffered`,
+      });
+    }
+  }
+  for (const [what, label] of [
+    ['page', 'audio after an HTML 200 playlist (Last-Modified) is right again'],
+    ['restart', `audio after a ${ENCODER_DOWN_MS / 1000} s HLS encoder restart`],
+  ]) {
+    const b = find(what, 'bare hls.js');
+    for (const name of ['app HLS (hls.js)', 'app HLS (browser)']) {
+      const a = find(what, name);
+      if (!a) continue;
+      const silence = (r) => (r ? `${msText(r.silent)} silent, ${msText(r.late)} past 5 s` : '?');
+      out.push({
+        bench: 'trouble',
+        case: `${name}: ${label}`,
+        app: `${msText(a.ms)}; ${silence(a)}`,
+        baseline: `${msText(b?.ms)}; ${silence(b)}`,
+        ratio: '-',
+        goal: 'audio ≤ 5 s, no silence after',
+        met: a.ms !== null && a.ms <= RETURN_GOAL_MS && a.late < 500 ? 'yes' : 'NO',
+        note: a.engine ? `engine ${a.engine}` : '',
       });
     }
   }

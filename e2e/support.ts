@@ -42,6 +42,7 @@ export interface OpenOptions {
     stallFailMs?: number;
     liveResumeMs?: number;
     reconnectLimitMs?: number;
+    connectTimeoutMs?: number;
   }>;
 }
 

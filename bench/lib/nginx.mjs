@@ -2,7 +2,7 @@
 // HLS playlist that ffmpeg's HLS muxer writes (AAC in MPEG-TS, 2 s segments), and stub_status for the
 // connections it holds. Installed with apt when missing (as root); close() ends what this module started.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -37,6 +37,15 @@ const config = ({
   server {
     listen 127.0.0.1:${port};
     add_header Access-Control-Allow-Origin * always;
+    # A half-done deploy: while the flag file exists the playlist is an HTML page answered with 200, as a
+    # static file is (Last-Modified, no Cache-Control), which a browser may keep and serve again.
+    if (-f ${dir}/playlist_fault) {
+      rewrite ^/hls/kavelmar/live\\.m3u8$ /fault/index.html last;
+    }
+    location /fault/ {
+      root ${dir};
+      default_type text/html;
+    }
     location = ${mp3Path} {
       proxy_pass ${upstream};
       # Icecast sends its own; two would be refused.
@@ -70,6 +79,12 @@ export async function startNginx({ upstream, mp3Path, log = console.log }) {
   const dir = mkdtempSync(join(tmpdir(), 'kavelmar-nginx-'));
   const hlsDir = join(dir, 'hls');
   mkdirSync(hlsDir);
+  mkdirSync(join(dir, 'fault'));
+  const faultPage = join(dir, 'fault', 'index.html');
+  writeFileSync(faultPage, '<!doctype html><html><body><h1>Volvemos pronto</h1></body></html>\n');
+  // Written an hour ago: a browser may keep it for a tenth of that.
+  const anHourAgo = new Date(Date.now() - 3_600_000);
+  utimesSync(faultPage, anHourAgo, anHourAgo);
   // Workers run as nobody when started by root.
   chmodSync(dir, 0o777);
   chmodSync(hlsDir, 0o777);
@@ -104,14 +119,9 @@ export async function startNginx({ upstream, mp3Path, log = console.log }) {
       .stdout.split('\n')
       .filter(Boolean)
       .map(Number);
-  const close = async () => {
-    await endChild(segmenter);
-    await endChild(server);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    await startServer();
-    // ffmpeg's live HLS: a 330 Hz tone, AAC, 2 s segments, a rolling playlist of 6.
+  // ffmpeg's live HLS: a 330 Hz tone, AAC, 2 s segments, a rolling playlist of 6. A new one starts its
+  // media sequence (and its segment names) over at 0.
+  const startSegmenter = () => {
     segmenter = spawn(
       'ffmpeg',
       [
@@ -131,6 +141,15 @@ export async function startNginx({ upstream, mp3Path, log = console.log }) {
       ],
       { stdio: 'ignore' },
     );
+  };
+  const close = async () => {
+    await endChild(segmenter);
+    await endChild(server);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await startServer();
+    startSegmenter();
     await up('/hls/kavelmar/live.m3u8', 20_000);
     await sleep(8000);
     log(`bench: nginx on ${url} in front of ${upstream}, ffmpeg writing HLS`);
@@ -140,6 +159,25 @@ export async function startNginx({ upstream, mp3Path, log = console.log }) {
       /** Stopped, as a server that is down (connections refused), then started again. */
       stopServer: () => endChild(server),
       startServer,
+      /**
+       * The HLS encoder killed (as in a crash: its playlist is left as it was, with no end tag), and a new
+       * one started `ms` later; resolves at its start.
+       */
+      async restartSegmenter(ms) {
+        const old = segmenter;
+        if (old && old.exitCode === null && old.signalCode === null) {
+          const exited = new Promise((resolve) => old.once('exit', resolve));
+          old.kill('SIGKILL');
+          await exited;
+        }
+        await sleep(ms);
+        startSegmenter();
+      },
+      /** The playlist answered as an HTML page (200, Last-Modified, no Cache-Control), or right again. */
+      playlistFault(on) {
+        if (on) writeFileSync(join(dir, 'playlist_fault'), '');
+        else unlinkSync(join(dir, 'playlist_fault'));
+      },
       /** SIGSTOP for `ms`: connections hang, as on a stalled server, then go on. */
       async freeze(ms) {
         const pids = [server?.pid, ...workers()].filter((p) => typeof p === 'number');

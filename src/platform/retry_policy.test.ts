@@ -47,6 +47,7 @@ describe('reconnectDelayMs', () => {
     ['Retry-After', { retryAfterMs: 30_000 }, 30_000],
     ['a full server with no Retry-After', { full: true }, RECONNECT.fullServerMs],
     ['a Retry-After past the cap', { retryAfterMs: 3_600_000 }, RECONNECT.retryAfterCapMs],
+    ['a redirect loop', { misdirected: true }, RECONNECT.misdirectedMs],
   ])('%s sets the floor of the wait, jittered above it', (_name, hint, floor) => {
     expect(reconnectDelayMs(1, 0, hint, RECONNECT, at(0))).toBe(floor);
     expect(reconnectDelayMs(1, 0, hint, RECONNECT, at(0.5))!).toBeGreaterThan(floor);

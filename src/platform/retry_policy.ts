@@ -18,6 +18,11 @@ export interface BackoffPolicy {
   readonly retryAfterCapMs: number;
   /** An `online` or "tab shown again" retry is spread over this much, not fired on the event. */
   readonly wakeSpreadMs: number;
+  /**
+   * The floor of every wait while the server misdirects (a redirect loop): each attempt costs the browser's
+   * whole chain of 20 redirects, and such a fault is mended by hand, not in seconds.
+   */
+  readonly misdirectedMs: number;
 }
 
 export const RECONNECT: BackoffPolicy = Object.freeze({
@@ -27,6 +32,7 @@ export const RECONNECT: BackoffPolicy = Object.freeze({
   fullServerMs: 10_000,
   retryAfterCapMs: 2 * 60_000,
   wakeSpreadMs: 3000,
+  misdirectedMs: 30_000,
 });
 
 /** What the last failed attempt said of the server, where it said anything. */
@@ -35,6 +41,8 @@ export interface FailureHint {
   readonly full?: boolean;
   /** `Retry-After` in milliseconds, when the server sent one. */
   readonly retryAfterMs?: number;
+  /** The server sent the request round in redirects it never ends. */
+  readonly misdirected?: boolean;
 }
 
 /**
@@ -68,6 +76,7 @@ function serverFloorMs(hint: FailureHint, policy: BackoffPolicy): number {
   const asked = hint.retryAfterMs;
   if (asked !== undefined && Number.isFinite(asked) && asked > 0)
     return Math.min(asked, policy.retryAfterCapMs);
+  if (hint.misdirected) return policy.misdirectedMs;
   return hint.full ? policy.fullServerMs : 0;
 }
 

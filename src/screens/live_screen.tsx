@@ -23,6 +23,7 @@ import { useCurrentRecord, usePlayControl } from './live_screen_state';
 import { PlaybackMessage } from './playback_message';
 import { ResumeHint } from './resume_hint';
 import { _buildSourceSelector } from './source_card';
+import { TroubleLine } from './trouble_words';
 import { Icon } from '../widgets/icons/icon';
 import { PANE_GAP, SCREEN_MARGIN, WIDE_MAX_WIDTH } from '../widgets/layout';
 import { useWideLayout } from '../widgets/use_wide_layout';
@@ -256,6 +257,7 @@ function PlayControl({ service }: { service: RadioAudioService }): React.JSX.Ele
       >
         {status}
       </Text>
+      <TroubleLine service={service} />
       <ResumeHint playing={playing} />
     </View>
   );

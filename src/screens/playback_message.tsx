@@ -7,17 +7,15 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import type { GaveUp } from '../platform/audio_player';
 import { useChannelValue } from '../services/app_services';
 import type { RadioAudioService } from '../services/audio_service';
+import { GAVE_UP_DETAILS, NO_CHANNEL } from './trouble_words';
 
 export const GAVE_UP_TEXT = 'No se puede conectar con la radio.';
 export const GAVE_UP_DETAIL = 'Revisa tu conexión a internet.';
 export const RETRY_TEXT = 'Reintentar';
 
-const NONE = { listen: () => () => {}, value: null };
-
 export function PlaybackMessage({ service }: { service: RadioAudioService }): React.JSX.Element | null {
   const theme = useTheme();
-  const channel = service.player.gaveUp ?? NONE;
-  const gaveUp: GaveUp | null = useChannelValue<GaveUp | null>(channel);
+  const gaveUp: GaveUp | null = useChannelValue<GaveUp | null>(service.player.gaveUp ?? NO_CHANNEL);
   if (!gaveUp) return null;
   return (
     <View
@@ -28,7 +26,7 @@ export function PlaybackMessage({ service }: { service: RadioAudioService }): Re
       <View style={styles.lines}>
         <Text style={[theme.fonts.titleSmall, { color: theme.colors.onErrorContainer }]}>{GAVE_UP_TEXT}</Text>
         <Text style={[theme.fonts.bodySmall, { color: theme.colors.onErrorContainer }]}>
-          {GAVE_UP_DETAIL}
+          {gaveUp.kind ? GAVE_UP_DETAILS[gaveUp.kind] : GAVE_UP_DETAIL}
         </Text>
       </View>
       <Button

@@ -97,7 +97,10 @@ export async function send(req, res, answer, sw) {
   const charset = 'charset' in sw ? sw.charset : answer.charset;
   let body = text !== undefined ? encodeText(text, charset) : (answer.bytes ?? Buffer.alloc(0));
   /** @type {Record<string, string | number>} */
-  const headers = { ...contentTypeHeader(sw, answer), 'Cache-Control': answer.cache ?? 'no-store' };
+  const headers = { ...contentTypeHeader(sw, answer) };
+  if (sw.cacheable) headers['Last-Modified'] = new Date(Date.now() - 3_600_000).toUTCString();
+  else headers['Cache-Control'] = answer.cache ?? 'no-store';
+  if (sw.retryAfter !== undefined) headers['Retry-After'] = String(sw.retryAfter);
   if (sw.encoding) {
     body = compress(body, sw.encoding);
     headers['Content-Encoding'] = sw.encoding;

@@ -49,8 +49,17 @@ export function sendJson(res, status, value) {
  * @param {boolean} station.newerBuild the manifest's default, restored on reset
  * @param {(ms: number, cut: boolean) => void} station.goOffline
  * @param {() => void} station.restartEncoder ends every open MP3 stream cleanly
+ * @param {(ms: number) => void} station.restartHls the HLS encoder down for `ms`, then a new media sequence
  */
-export function controlEndpoints({ control, requests, streams, newerBuild, goOffline, restartEncoder }) {
+export function controlEndpoints({
+  control,
+  requests,
+  streams,
+  newerBuild,
+  goOffline,
+  restartEncoder,
+  restartHls,
+}) {
   /** @param {IncomingMessage} req */
   function readJson(req) {
     return new Promise((resolve, reject) => {
@@ -107,9 +116,14 @@ export function controlEndpoints({ control, requests, streams, newerBuild, goOff
           res.once('finish', () => goOffline(ms, cut === true));
           return undefined;
         }
-        case 'POST /__control/restart':
+        case 'POST /__control/restart': {
+          const { hlsMs } = /** @type {{ hlsMs?: unknown }} */ (await readJson(req));
+          if (hlsMs !== undefined && (typeof hlsMs !== 'number' || !(hlsMs >= 0)))
+            throw new Error('expected {"hlsMs": a number of ms}');
           restartEncoder();
+          if (typeof hlsMs === 'number') restartHls(hlsMs);
           return sendJson(res, 200, { restarted: true });
+        }
         case 'POST /__control/reset':
           resetControl();
           return sendJson(res, 200, control);

@@ -18,7 +18,8 @@ function scramble(/** @type {Buffer} */ bytes) {
 /**
  * The `hls` and `segment` routes over the station's timeline.
  * @param {import('./timeline.mjs').Timeline} timeline
- * @returns {{ hls: import('./server.mjs').Route, segment: import('./server.mjs').Route }}
+ * @returns {{ hls: import('./server.mjs').Route, segment: import('./server.mjs').Route,
+ *   restartHls: (ms: number) => void }}
  */
 export function hlsRoutes({ liveFrame, frameAt }) {
   // Audio packets per segment of the loop, so each segment's continuity counters follow on from the last.
@@ -60,21 +61,44 @@ export function hlsRoutes({ liveFrame, frameAt }) {
   }
   const lastSegment = () => Math.floor(liveFrame() / FRAMES_PER_SEGMENT) - 1;
 
+  /**
+   * An encoder restart: the playlist stays as it was while the encoder is down (the file is left behind),
+   * then its media sequence starts over at 0 with the first segment made after the return, as a new
+   * ffmpeg's does. Segment files keep their numbers.
+   */
+  let restart = /** @type {{ frozen: string, until: number, base: number } | null} */ (null);
+
+  /** The playlist of segments `first`..`last`, numbered from `base` in the media sequence. */
+  function playlist(first, last, base) {
+    const duration = (FRAMES_PER_SEGMENT * FRAME_SECONDS).toFixed(3);
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-TARGETDURATION:2',
+      `#EXT-X-MEDIA-SEQUENCE:${first - base}`,
+    ];
+    for (let n = first; n <= last; n++) lines.push(`#EXTINF:${duration},`, `seg-${n}.ts`);
+    return `${lines.join('\n')}\n`;
+  }
+
+  function livePlaylist() {
+    const last = lastSegment();
+    if (!restart) return playlist(last - PLAYLIST_SEGMENTS + 1, last, 0);
+    if (Date.now() < restart.until || last < restart.base) return restart.frozen;
+    return playlist(Math.max(restart.base, last - PLAYLIST_SEGMENTS + 1), last, restart.base);
+  }
+
   return {
+    /** The encoder is down for `ms`, then starts its media sequence over. */
+    restartHls(ms) {
+      const frozen = livePlaylist();
+      const afterSegments = Math.ceil(ms / (FRAMES_PER_SEGMENT * FRAME_SECONDS * 1000));
+      restart = { frozen, until: Date.now() + ms, base: lastSegment() + afterSegments + 1 };
+    },
     hls: {
       pattern: /^\/hls\/kavelmar\/live\.m3u8$/,
       answer() {
-        const last = lastSegment();
-        const first = last - PLAYLIST_SEGMENTS + 1;
-        const duration = (FRAMES_PER_SEGMENT * FRAME_SECONDS).toFixed(3);
-        const lines = [
-          '#EXTM3U',
-          '#EXT-X-VERSION:3',
-          '#EXT-X-TARGETDURATION:2',
-          `#EXT-X-MEDIA-SEQUENCE:${first}`,
-        ];
-        for (let n = first; n <= last; n++) lines.push(`#EXTINF:${duration},`, `seg-${n}.ts`);
-        return { type: 'application/vnd.apple.mpegurl', text: `${lines.join('\n')}\n` };
+        return { type: 'application/vnd.apple.mpegurl', text: livePlaylist() };
       },
     },
     segment: {

@@ -16,7 +16,9 @@
 //   GET|DELETE /__requests, GET /__streams (MP3 stream connections open and bytes sent),
 //   POST /__control/offline {"ms": N, "cut": true} (the port refuses connections for N ms, as a server that
 //   is down; with cut, open connections are dropped too, as in a network blip), POST /__control/restart
-//   (every open MP3 stream ends cleanly, as when the encoder restarts; the next connection works).
+//   (every open MP3 stream ends cleanly, as when the encoder restarts; the next connection works; with
+//   {"hlsMs": N} the HLS encoder is down for N ms too, its playlist left as it was, and its media sequence
+//   then starts over at 0, as a new ffmpeg's does).
 //   Switches are listed under `Switches` below; null is a value, not a reset.
 //
 // This file is the HTTP server: routing, CORS, the switches every route shares, the upstream relay. Route
@@ -69,6 +71,12 @@ const HTML_PAGE =
  * @property {'icecast'} [pacing] mp3: what a new listener gets at once; 'icecast' sends Icecast 2's 64 KB
  *   burst (starting mid-frame, as Icecast's does) instead of the simulator's 4 s of whole frames
  * @property {boolean} [html] answer 200 with an HTML page (a captive portal, a half-done deploy)
+ * @property {boolean} [cacheable] answer as a static file server does: `Last-Modified` an hour ago and no
+ *   `Cache-Control`, so that a browser may keep the answer for minutes (a tenth of its age)
+ * @property {number | string} [retryAfter] a `Retry-After` header (seconds or an HTTP date) on the answer,
+ *   as a 503 or 429 may carry
+ * @property {boolean} [connectionLimit] answer as Icecast 2 does past its client limit: 403 with the text
+ *   "Icecast connection limit reached", no `Retry-After`
  * @property {number} [inflatesTo] art: a gzip answer (a cover's first bytes, then zeros) that inflates to this
  *   many bytes, as a hostile or broken server might send
  * @property {'empty' | 'corrupt'} [fault] segment: the next segment asked for is broken for good, sent empty
@@ -128,10 +136,11 @@ export async function startStation(options = {}) {
 
   const mp3 = startMp3Stream(timeline, control);
   const { streams } = mp3;
+  const { restartHls, ...hls } = hlsRoutes(timeline);
   /** @type {Record<RouteName, Route>} */
   const routeTable = {
     mp3: mp3.route,
-    ...hlsRoutes(timeline),
+    ...hls,
     ...feedRoutes(timeline.epoch, originOf),
     ...manifestRoutes(originOf),
   };
@@ -174,6 +183,14 @@ export async function startStation(options = {}) {
       return void res.end();
     }
 
+    if (sw.connectionLimit) {
+      return send(
+        req,
+        res,
+        { type: 'text/plain', charset: 'utf-8', text: 'Icecast connection limit reached', status: 403 },
+        sw,
+      );
+    }
     if (sw.status !== undefined && sw.status !== 200) {
       const bodyless = sw.status === 204 || sw.status === 304 || sw.status < 200;
       const text = bodyless ? '' : `${sw.status} ${http.STATUS_CODES[sw.status] ?? 'Status'}`;
@@ -217,6 +234,7 @@ export async function startStation(options = {}) {
     newerBuild,
     goOffline,
     restartEncoder: mp3.endStreams,
+    restartHls,
   });
 
   /** @param {string} path */

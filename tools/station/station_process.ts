@@ -26,6 +26,9 @@ export interface Switches {
   upstream?: string;
   pacing?: 'icecast';
   html?: boolean;
+  cacheable?: boolean;
+  retryAfter?: number | string;
+  connectionLimit?: boolean;
   fault?: 'empty' | 'corrupt';
   inflatesTo?: number;
 }

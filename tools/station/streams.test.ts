@@ -1,5 +1,6 @@
 // The station simulator's streams over real HTTP: the paced MP3 stream, the live HLS playlist and its
 // segments, and the faults a station meets.
+import type { ControlPatch } from './station_process';
 import {
   BYTES_PER_SECOND,
   countMp3Frames,
@@ -267,6 +268,56 @@ describe('faults a station meets', () => {
     await sleep(300);
     expect(countMp3Frames(next.data())).toBeGreaterThan(50);
     next.close();
+  });
+
+  it('an HLS encoder restart: the playlist stays as it was while down, then its sequence starts over', async () => {
+    const before = (await get(HLS)).body.toString();
+    expect((await post('/__control/restart', { hlsMs: 1500 })).status).toBe(200);
+    await sleep(1000);
+    expect((await get(HLS)).body.toString()).toBe(before);
+    let after = playlist(before);
+    for (let i = 0; i < 40 && after.sequence !== 0; i++) {
+      await sleep(250);
+      after = playlist((await get(HLS)).body.toString());
+    }
+    expect(after.sequence).toBe(0);
+    expect(after.segments.length).toBeGreaterThan(0);
+    const segment = await get(`/hls/kavelmar/${after.segments[0]}`);
+    expect(segment.status).toBe(200);
+    expect(segment.body.length).toBeGreaterThan(188);
+  });
+
+  it.each<[string, ControlPatch, (r: Reply) => void]>([
+    [
+      "Icecast's answer past its client limit",
+      { mp3: { connectionLimit: true } },
+      (r) => {
+        expect(r.status).toBe(403);
+        expect(r.body.toString()).toBe('Icecast connection limit reached');
+        expect(r.headers['retry-after']).toBeUndefined();
+      },
+    ],
+    [
+      'a 503 with Retry-After',
+      { mp3: { status: 503, retryAfter: 7 } },
+      (r) => {
+        expect(r.status).toBe(503);
+        expect(r.headers['retry-after']).toBe('7');
+      },
+    ],
+    [
+      'an HTML page a browser may keep',
+      { mp3: { html: true, cacheable: true } },
+      (r) => {
+        expect(r.status).toBe(200);
+        expect(r.headers['cache-control']).toBeUndefined();
+        const age = Date.now() - Date.parse(String(r.headers['last-modified']));
+        expect(age).toBeGreaterThan(3_500_000);
+      },
+    ],
+  ])('answers with %s on its switch', async (_name, patch, check) => {
+    await station.control(patch);
+    check(await get(MP3));
   });
 
   it('answers the stream path with an HTML page on its switch', async () => {

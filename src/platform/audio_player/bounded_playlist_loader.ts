@@ -12,7 +12,9 @@ import type {
 } from 'hls.js';
 
 import { log } from '../log';
-import type { HlsClass } from './hls_stream';
+
+/** A loader class of hls.js (its `FetchLoader` or `XhrLoader`). */
+export type LoaderClass = new (config: HlsConfig) => Loader<PlaylistLoaderContext>;
 
 /** The same bound as every other answer the app reads. */
 export const MAX_PLAYLIST_CHARS = 1024 * 1024;
@@ -38,11 +40,8 @@ export function playlistRefusal(text: string): string | null {
   return null;
 }
 
-/** hls.js's own loader for playlists, refusing those past the bounds above (its `pLoader`). */
-export function boundedPlaylistLoader(Hls: HlsClass): PlaylistLoaderConstructor {
-  const Base = Hls.DefaultConfig.loader as unknown as new (
-    config: HlsConfig,
-  ) => Loader<PlaylistLoaderContext>;
+/** One of hls.js's own loaders for playlists, refusing those past the bounds above (its `pLoader`). */
+export function boundedPlaylistLoader(Base: LoaderClass): PlaylistLoaderConstructor {
   return class BoundedPlaylistLoader extends Base {
     override load(
       context: PlaylistLoaderContext,

@@ -38,12 +38,33 @@ export interface AudioPlayer {
    * stop, is no giving up. Optional: a player that never reconnects has nothing to report.
    */
   readonly gaveUp?: ValueChannel<GaveUp | null>;
+  /**
+   * While a lost stream is fetched again and a few attempts have failed, what kind of trouble it is, for
+   * the screen to name it; null otherwise. Optional, as `gaveUp` is.
+   */
+  readonly trouble?: ValueChannel<Trouble | null>;
+}
+
+/**
+ * Whose trouble it is: the listener's own network (the browser is offline, or nothing answers at all), the
+ * station answering with an error, or the station answering something that is not audio (a page, a
+ * redirect loop). Only the first is the listener's to mend.
+ */
+export type TroubleKind = 'network' | 'station' | 'answer';
+
+/** Attempts to fetch a lost stream are failing. */
+export interface Trouble {
+  readonly kind: TroubleKind;
+  /** Failures so far, the loss included. */
+  readonly failures: number;
 }
 
 /** The player gave up on a stream the listener wanted to hear. */
 export interface GaveUp {
   /** The last attempt's failure, in the words of the log. */
   readonly reason: string;
+  /** What kind of trouble it was, where the player can tell. */
+  readonly kind?: TroubleKind;
 }
 
 export function isHlsUrl(url: string): boolean {

@@ -20,6 +20,8 @@ export interface WebPlayerTimings {
   readonly liveResumeMs: number;
   /** A stream lost while the listener wants sound is fetched again for this long, then given up. */
   readonly reconnectLimitMs: number;
+  /** A stream that has sent nothing at all for this long is no answer (the load time-out is for audio). */
+  readonly connectTimeoutMs: number;
 }
 
 export interface WebAudioPlayerOptions extends Partial<WebPlayerTimings> {
@@ -42,6 +44,7 @@ export const DEFAULT_TIMINGS: WebPlayerTimings = Object.freeze({
   stallFailMs: 15000,
   liveResumeMs: 5000,
   reconnectLimitMs: 5 * 60_000,
+  connectTimeoutMs: 6000,
 });
 
 export function definedTimings(options: WebAudioPlayerOptions): Partial<WebPlayerTimings> {
@@ -50,6 +53,7 @@ export function definedTimings(options: WebAudioPlayerOptions): Partial<WebPlaye
   if (options.stallFailMs !== undefined) out.stallFailMs = options.stallFailMs;
   if (options.liveResumeMs !== undefined) out.liveResumeMs = options.liveResumeMs;
   if (options.reconnectLimitMs !== undefined) out.reconnectLimitMs = options.reconnectLimitMs;
+  if (options.connectTimeoutMs !== undefined) out.connectTimeoutMs = options.connectTimeoutMs;
   return out;
 }
 
@@ -81,12 +85,23 @@ export interface EngineListener {
   onLost(error: WebAudioError): void;
   /** The engine cannot go on; only a new one can play. */
   onFatal(error: WebAudioError): void;
+  /** The live stream started over (a new media sequence): a new engine, at once, takes it up. */
+  onRestart(error: WebAudioError): void;
+}
+
+/** A retry's address: the same stream, under a query no stored answer is kept for. */
+export function uncached(url: string, attempt: number): string {
+  const u = new URL(url);
+  u.searchParams.set('_retry', `${attempt}-${Math.floor(Math.random() * 1e9).toString(36)}`);
+  return u.href;
 }
 
 /**
  * Starts `kind` feeding `element` from `url`. `current` says whether the load that asked is still the
  * player's (hls.js is fetched first). An engine other than hls.js is made before the first wait, so a
- * caller that is no longer current when this resolves must release what it gets.
+ * caller that is no longer current when this resolves must release what it gets. `retry`: the attempt's
+ * number when this is a retry, whose requests must not be answered from the HTTP cache (Media Source and
+ * hls.js never are; the element fetching by itself is given an address of its own).
  */
 export async function attachEngine(
   kind: EngineKind,
@@ -94,19 +109,20 @@ export async function attachEngine(
   url: string,
   current: () => boolean,
   listener: EngineListener,
+  { retry, connectTimeoutMs }: { readonly retry: number; readonly connectTimeoutMs: number },
 ): Promise<Attached> {
   if (kind === 'hlsjs') {
-    const Hls = await loadHls().catch((e: unknown) => {
+    const hls = await loadHls().catch((e: unknown) => {
       throw new WebAudioError('HLS_UNAVAILABLE', `hls.js could not be loaded: ${errorText(e)}`);
     });
     if (!current()) throw interrupted();
-    if (!Hls.isSupported()) throw new WebAudioError('HLS_UNSUPPORTED', 'This browser cannot play HLS');
-    return { kind, stream: new HlsJsStream(Hls, element, url, listener) };
+    if (!hls.Hls.isSupported()) throw new WebAudioError('HLS_UNSUPPORTED', 'This browser cannot play HLS');
+    return { kind, stream: new HlsJsStream(hls, element, url, listener, connectTimeoutMs) };
   }
   const MediaSourceClass = kind === 'mse' ? mp3MediaSource() : null;
   if (MediaSourceClass)
     return { kind: 'mse', stream: new MseStream(element, url, MediaSourceClass, listener) };
-  element.src = url;
+  element.src = retry > 0 ? uncached(url, retry) : url;
   element.load();
   return { kind: kind === 'native' ? 'native' : 'element' };
 }

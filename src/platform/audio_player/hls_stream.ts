@@ -1,22 +1,86 @@
 import type HlsType from 'hls.js';
-import type { ErrorData } from 'hls.js';
+import type { ErrorData, HlsConfig, LevelLoadedData, LoaderConfig, RetryConfig } from 'hls.js';
 
-import { boundedPlaylistLoader } from './bounded_playlist_loader';
+import { boundedPlaylistLoader, type LoaderClass } from './bounded_playlist_loader';
+import { parseRetryAfter, RECONNECT, type FailureHint } from '../retry_policy';
+import type { TroubleKind } from './contract';
 import { WebAudioError } from './web_audio_error';
 
 export type HlsClass = typeof HlsType;
-let hlsModule: Promise<HlsClass> | null = null;
+/** What the player takes of hls.js: the player, and its fetch-based loader for playlists. */
+export interface HlsModule {
+  readonly Hls: HlsClass;
+  readonly FetchLoader: LoaderClass;
+}
+let hlsModule: Promise<HlsModule> | null = null;
 
 /** hls.js is fetched only when a playlist needs it; the MP3 path never pays for it. */
-export function loadHls(): Promise<HlsClass> {
+export function loadHls(): Promise<HlsModule> {
   if (hlsModule) return hlsModule;
-  const loading = import('hls.js/light').then((m) => m.default);
+  const loading = import('hls.js/light').then((m): HlsModule => ({
+    Hls: m.default,
+    FetchLoader: m.FetchLoader as unknown as LoaderClass,
+  }));
   // A failed fetch of the chunk may succeed on a later play.
   loading.catch(() => {
     if (hlsModule === loading) hlsModule = null;
   });
   hlsModule = loading;
   return loading;
+}
+
+/**
+ * hls.js's own retries on a fixed schedule bring every listener back in the same instant: each wait is
+ * drawn afresh (full jitter below the configured delay, which hls.js doubles per retry up to the cap).
+ */
+function jittered(retry: RetryConfig | null, baseMs: number): RetryConfig | null {
+  if (!retry) return null;
+  return {
+    ...retry,
+    backoff: 'exponential',
+    maxRetryDelayMs: Math.max(retry.maxRetryDelayMs, RECONNECT.capMs),
+    get retryDelayMs() {
+      return Math.random() * baseMs;
+    },
+  };
+}
+
+/** A load policy with jittered retries, and a first byte due within the player's connect time-out. */
+function policy(base: { default: LoaderConfig }, connectMs: number): { default: LoaderConfig } {
+  const d = base.default;
+  return {
+    default: {
+      ...d,
+      maxTimeToFirstByteMs: Math.min(d.maxTimeToFirstByteMs, connectMs),
+      timeoutRetry: jittered(d.timeoutRetry, RECONNECT.baseMs / 2),
+      errorRetry: jittered(d.errorRetry, RECONNECT.baseMs),
+    },
+  };
+}
+
+/** Retries of a playlist never read a stored copy: a stored error page would be read as the playlist. */
+const revalidate: NonNullable<HlsConfig['fetchSetup']> = (context, init: RequestInit) =>
+  new Request(context.url, { ...init, cache: 'no-cache' });
+
+/** Whose trouble an hls.js error is, and what its answer asked of a retry. */
+function factsOf(data: ErrorData): { trouble: TroubleKind; hint: FailureHint } {
+  const code = data.response?.code;
+  if (code !== undefined && code >= 400) {
+    let hint: FailureHint = {};
+    if (code === 503 || code === 429) {
+      const retryAfterMs = parseRetryAfter(headerOf(data.networkDetails, 'retry-after'));
+      if (retryAfterMs !== undefined) hint = { full: true, retryAfterMs };
+    }
+    return { trouble: 'station', hint };
+  }
+  if (/Parsing|parsing/.test(data.details) || data.type === 'mediaError')
+    return { trouble: 'answer', hint: {} };
+  return { trouble: 'network', hint: {} };
+}
+
+function headerOf(details: unknown, name: string): string | null {
+  if (typeof Response !== 'undefined' && details instanceof Response) return details.headers.get(name);
+  return null;
 }
 
 /** What went wrong, in the words a log reader needs: the status, or that nothing answered. */
@@ -42,6 +106,11 @@ export interface HlsListener {
   onData(): void;
   /** hls.js gave up on its own retries; `recover()` may carry on in place. */
   onLost(error: WebAudioError): void;
+  /**
+   * The live playlist's media sequence went back or jumped (an encoder restart): hls.js would wait for
+   * segments that will never come, so only a new stream, at the new live edge, plays on.
+   */
+  onRestart(error: WebAudioError): void;
 }
 
 /**
@@ -59,25 +128,52 @@ export class HlsJsStream {
   private lost: ErrorData | null = null;
   private mediaRecoveries = 0;
   private delivered = false;
+  /** The live playlist's segment numbers as last read; forgotten while suspended. */
+  private window: { readonly start: number; readonly end: number } | null = null;
+  private readonly Hls: HlsClass;
 
   constructor(
-    private readonly Hls: HlsClass,
+    { Hls, FetchLoader }: HlsModule,
     private readonly element: HTMLMediaElement,
     url: string,
     listener: HlsListener,
+    connectTimeoutMs: number,
   ) {
+    this.Hls = Hls;
+    const defaults = Hls.DefaultConfig;
     // liveDurationInfinity: the element reports an endless live stream, as it does for native HLS.
     const hls = new Hls({
       liveDurationInfinity: true,
       backBufferLength: BACK_BUFFER_S,
-      pLoader: boundedPlaylistLoader(Hls),
+      pLoader: boundedPlaylistLoader(FetchLoader),
+      fetchSetup: revalidate,
+      manifestLoadPolicy: policy(defaults.manifestLoadPolicy, connectTimeoutMs),
+      playlistLoadPolicy: policy(defaults.playlistLoadPolicy, connectTimeoutMs),
+      fragLoadPolicy: policy(defaults.fragLoadPolicy, connectTimeoutMs),
     });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       // hls.js retries and recovers from the non-fatal ones itself.
       if (!data.fatal || this.lost) return;
       this.lost = data;
-      listener.onLost(new WebAudioError(`HLS_${data.type}`, describeHlsError(data)));
+      listener.onLost(new WebAudioError(`HLS_${data.type}`, describeHlsError(data), factsOf(data)));
+    });
+    hls.on(Hls.Events.LEVEL_LOADED, (_event, data: LevelLoadedData) => {
+      const { details } = data;
+      if (!details.live) return;
+      const before = this.window;
+      this.window = { start: details.startSN, end: details.endSN };
+      // A playlist that moved on by more than one refresh's worth is a new sequence, not the same one.
+      if (before && (details.startSN < before.start || details.startSN > before.end + 1)) {
+        this.window = null;
+        listener.onRestart(
+          new WebAudioError(
+            'HLS_SEQUENCE',
+            `HLS media sequence went from ${before.start}-${before.end} to ${details.startSN}-${details.endSN}`,
+            { trouble: 'station' },
+          ),
+        );
+      }
     });
     hls.on(Hls.Events.FRAG_BUFFERED, () => {
       if (this.lost === null && this.delivered) return;
@@ -120,6 +216,7 @@ export class HlsJsStream {
   suspend(): void {
     if (this.suspended) return;
     this.suspended = true;
+    this.window = null;
     this.hls.stopLoad();
   }
 

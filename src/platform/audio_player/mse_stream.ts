@@ -1,6 +1,6 @@
 import { firstFrame } from './mp3_sync';
 import { afterOverlap } from './stream_overlap';
-import { errorText, httpFailure, noConnection, WebAudioError } from './web_audio_error';
+import { answerHint, errorText, fetchFailure, httpFailure, WebAudioError } from './web_audio_error';
 import { testHooks } from '../test_hooks';
 
 const MIME = 'audio/mpeg';
@@ -181,12 +181,14 @@ export class MseStream {
       // A plain GET with no headers of our own: no preflight, and a fresh answer at the live edge.
       res = await fetch(this.url, { cache: 'no-store', signal });
     } catch (e) {
-      if (!signal.aborted) this.lost(connection, noConnection(this.url, errorText(e)));
+      if (signal.aborted) return;
+      const failure = await fetchFailure(this.url, e);
+      if (!signal.aborted) this.lost(connection, failure);
       return;
     }
     const type = res.headers.get('content-type') ?? '';
     const refusal = !res.ok
-      ? httpFailure(res.status, res.statusText, this.url)
+      ? httpFailure(res.status, res.statusText, this.url, await answerHint(res))
       : !res.body
         ? new WebAudioError('NO_BODY', `No stream body from ${this.url}`)
         : NOT_AUDIO_TYPE.test(type)

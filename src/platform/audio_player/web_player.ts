@@ -1,7 +1,8 @@
 import { ReplayChannel } from '../channel';
 import { deferred, type Deferred } from '../deferred';
 import { log } from '../log';
-import type { AudioPlayer, GaveUp, PlayerState, ProcessingState } from './contract';
+import { reconnectDelayMs, RECONNECT, wakeDelayMs, type BackoffPolicy } from '../retry_policy';
+import type { AudioPlayer, GaveUp, PlayerState, ProcessingState, Trouble, TroubleKind } from './contract';
 import {
   attachEngine,
   DEFAULT_TIMINGS,
@@ -16,8 +17,17 @@ import {
   type WebAudioPlayerOptions,
   type WebPlayerTimings,
 } from './engines';
+import { NativeHlsWatch } from './native_hls_watch';
 import { StallClock } from './stall_clock';
-import { errorText, interrupted, mediaFailure, probeStream, WebAudioError } from './web_audio_error';
+import {
+  errorText,
+  interrupted,
+  mediaFailure,
+  noAnswer,
+  probeStream,
+  troubleOf,
+  WebAudioError,
+} from './web_audio_error';
 import { listenToElement, type ElementEvents } from './web_player_events';
 import { testHooks } from '../test_hooks';
 
@@ -26,19 +36,28 @@ export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings
 
 export const AUDIO_ELEMENT_ID = 'kavelmar-audio';
 
-/** Waits between attempts to fetch a lost stream again: short while a return is likely, then longer. */
-export function retryDelayMs(attempt: number, lostForMs: number): number {
-  if (attempt <= 1) return 500;
-  if (lostForMs < 60_000) return Math.min(2000, 500 * 2 ** (attempt - 1));
-  return lostForMs < 120_000 ? 5000 : 15_000;
-}
+/**
+ * Failures (the loss included) before the screen names the trouble: one or two are a blip that the next
+ * attempt usually mends. A redirect loop is named at once, since its attempts come half a minute apart.
+ */
+export const TROUBLE_NAMED_AFTER = 3;
 
 /** One engine feeding the element a stream of `url`; its late callbacks are checked against the phase's. */
 interface Run {
   readonly url: string;
   /** Set once the engine is attached (hls.js is fetched first). */
   engine: Attached | null;
+  /** Something came back (audio, or the element could play): the connect time-out is over. */
+  answered: boolean;
+  /** The browser's own HLS: the playlist as the player reads it itself, to see a sequence start over. */
+  watch: NativeHlsWatch | null;
 }
+
+/**
+ * The browser's own HLS given up on sooner than the other engines: with nothing of its own to report, a
+ * few target durations without audio is the sign (3 of the station's 2 s segments).
+ */
+const NATIVE_HLS_STALL_MS = 6000;
 
 /** A lost stream being fetched again. */
 interface Retry {
@@ -50,6 +69,8 @@ interface Retry {
   readonly error: WebAudioError;
   /** An attempt is running (false: waiting for the next). */
   readonly running: boolean;
+  /** When the waiting attempt is due (Date.now() time); 0 while one runs. */
+  readonly dueAt: number;
 }
 
 /**
@@ -81,12 +102,19 @@ interface Retry {
  * | data (MSE, hls.js)    | -                 | -      | -                        | -        | playing (recovered)|
  * | lost, stalled, ended  | idle, load rejects| parked | retrying; load, play reject | retrying | next attempt or ended (gave up) |
  * | not retryable (autoplay refused) | -      | -      | idle, start rejects      | idle     | idle               |
- * Retrying: the first attempt at once, then after `retryDelayMs`; Media Source and hls.js carry on in
- * the same buffer where they can (`resumeInPlace`), any other engine starts afresh. An attempt fails on
- * a loss or after `stallFailMs` without audio. A pending load or play settles with the first loss (a
- * source switch waits on its play to save the choice); the attempts go on by themselves. After
- * `reconnectLimitMs` the player gives up: ended, and `gaveUp` says why. The page's `online` event and the
- * tab becoming visible bring a waiting attempt forward.
+ * Retrying: every wait, the first included, is drawn by the shared policy (`reconnectDelayMs`: full
+ * jitter, a server's `Retry-After` or connection limit as its floor), so that a station's listeners do
+ * not all come back in the same second; a live playlist that started over is taken up at once. Media
+ * Source and hls.js carry on in the same buffer where they can (`resumeInPlace`), any other engine starts
+ * afresh, at an address no cached answer is kept for. An attempt fails on a loss, after
+ * `connectTimeoutMs` with nothing back, or after `stallFailMs` without audio. A pending load or play
+ * settles with the first loss (a source switch waits on its play to save the choice); the attempts go on
+ * by themselves, and after a few failures `trouble` names their kind. After `reconnectLimitMs` the player
+ * gives up: ended, and `gaveUp` says why. It does not go on trying by itself after that: sound that
+ * returns unasked minutes after the screen said it had given up would surprise a listener who may have
+ * left, and the message's retry is one tap. The page's `online` event and the tab becoming visible bring
+ * a waiting attempt forward, to a random point of the next few seconds (`wakeDelayMs`): every phone of a
+ * city meets the same network's return.
  */
 type Phase =
   | { readonly kind: 'idle' }
@@ -146,6 +174,7 @@ export class WebAudioPlayer implements AudioPlayer {
   readonly playerStateStream = new ReplayChannel<PlayerState>({ playing: false, processingState: 'idle' });
   readonly playbackEventStream = this.playerStateStream;
   readonly gaveUp = new ReplayChannel<GaveUp | null>(null);
+  readonly trouble = new ReplayChannel<Trouble | null>(null);
   readonly element: HTMLAudioElement;
 
   readonly timings: WebPlayerTimings;
@@ -156,6 +185,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private starved = false;
   /** The phase's one timer (load time-out, hold time, next attempt); cleared by every `enter()`. */
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The connect time-out of the run in hand, until it answers; cleared when the run leaves the phase. */
+  private connecting: { readonly run: Run; readonly timer: ReturnType<typeof setTimeout> } | null = null;
   private url: string | null = null;
   /** The browser's own HLS could not read this station's playlist: hls.js plays it from then on. */
   private nativeHlsRefused = false;
@@ -173,14 +204,14 @@ export class WebAudioPlayer implements AudioPlayer {
     if (doc.body) doc.body.appendChild(this.element);
     else doc.addEventListener('DOMContentLoaded', () => doc.body.appendChild(this.element), { once: true });
     this.clock = new StallClock(this.element, this.timings, {
-      quiet: () => this.onQuiet(),
+      quiet: (ms) => this.onQuiet(ms),
       stalled: (ms) => this.onStalled(ms),
     });
     listenToElement(this.element, this.events);
-    // A network that comes back, or a listener who looks again, is worth an attempt at once.
-    if (typeof window !== 'undefined') window.addEventListener('online', () => this.attemptNow());
+    // A network that comes back, or a listener who looks again, is worth an attempt soon.
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.attemptSoon());
     doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState === 'visible') this.attemptNow();
+      if (doc.visibilityState === 'visible') this.attemptSoon();
     });
   }
 
@@ -307,27 +338,52 @@ export class WebAudioPlayer implements AudioPlayer {
     return start;
   }
 
-  /** Fails the run in hand when it has brought nothing playable within the fail time. */
+  /**
+   * Fails the run in hand when it has brought nothing playable within the fail time, or nothing at all
+   * within the connect time-out: an answer that never comes is as good as a refused connection.
+   */
   private timeOut(run: Run): void {
     const ms = this.timings.stallFailMs;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.lose(run, new WebAudioError('LOAD_TIMEOUT', `No playable audio from ${run.url} within ${ms} ms`));
     }, ms);
+    if (run.answered || this.connecting?.run === run) return;
+    this.stopConnecting();
+    const connectMs = this.timings.connectTimeoutMs;
+    const timer = setTimeout(() => {
+      this.connecting = null;
+      if (!run.answered) this.lose(run, noAnswer(run.url, connectMs));
+    }, connectMs);
+    this.connecting = { run, timer };
+  }
+
+  private answered(run: Run): void {
+    run.answered = true;
+    if (this.connecting?.run === run) this.stopConnecting();
+  }
+
+  private stopConnecting(): void {
+    if (this.connecting) clearTimeout(this.connecting.timer);
+    this.connecting = null;
   }
 
   /** Starts an engine for `url`; what it reports counts only while its run is the phase's. */
-  private attach(url: string): Run {
-    const run: Run = { url, engine: null };
+  private attach(url: string, retry = 0): Run {
+    const run: Run = { url, engine: null, answered: false, watch: null };
     const current = (): boolean => runOf(this.phase) === run;
     const listener: EngineListener = {
       onData: () => {
-        if (current()) this.recovered(run);
+        if (!current()) return;
+        this.answered(run);
+        this.recovered(run);
       },
       onLost: (error) => this.lose(run, error),
       onFatal: (error) => this.lose(run, error, false),
+      onRestart: (error) => this.lose(run, error, false, true),
     };
-    attachEngine(this.engineFor(url), this.element, url, current, listener).then(
+    const options = { retry, connectTimeoutMs: this.timings.connectTimeoutMs };
+    attachEngine(this.engineFor(url), this.element, url, current, listener, options).then(
       (engine) => {
         if (!current()) {
           // Stopped or replaced before it was attached: its stream goes too (hls.js is never made late).
@@ -336,6 +392,7 @@ export class WebAudioPlayer implements AudioPlayer {
           return;
         }
         run.engine = engine;
+        if (engine.kind === 'native') run.watch = new NativeHlsWatch(url);
         if (engine.kind === 'native' || engine.kind === 'hlsjs')
           this.element.setAttribute('data-hls-engine', engine.kind);
         if (wants(this.phase)) this.startElement(run);
@@ -398,6 +455,8 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!run) return;
     const engine = run.engine;
     run.engine = null;
+    run.watch?.release();
+    run.watch = null;
     if (engine && 'stream' in engine) engine.stream.release();
     this.emptyElement();
   }
@@ -410,8 +469,11 @@ export class WebAudioPlayer implements AudioPlayer {
     }
   }
 
-  /** The run's stream is lost: a load nobody played fails, a wanted one is fetched again. */
-  private lose(run: Run, error: WebAudioError, inPlace = true): void {
+  /**
+   * The run's stream is lost: a load nobody played fails, a wanted one is fetched again (`atOnce`: with
+   * no wait, for a stream that started over rather than failed).
+   */
+  private lose(run: Run, error: WebAudioError, inPlace = true, atOnce = false): void {
     const phase = this.phase;
     if (runOf(phase) !== run) return;
     switch (phase.kind) {
@@ -428,11 +490,16 @@ export class WebAudioPlayer implements AudioPlayer {
       case 'starting':
       case 'playing':
       case 'retrying':
-        this.retry(phase, error, inPlace);
+        this.retry(phase, error, inPlace, atOnce);
     }
   }
 
-  private retry(phase: Wanting, error: WebAudioError, inPlace: boolean): void {
+  /** The shared policy, given up after this player's limit. */
+  private get policy(): BackoffPolicy {
+    return { ...RECONNECT, giveUpAfterMs: this.timings.reconnectLimitMs };
+  }
+
+  private retry(phase: Wanting, error: WebAudioError, inPlace: boolean, atOnce: boolean): void {
     const now = Date.now();
     const previous = phase.kind === 'retrying' ? phase.retry : null;
     const since = previous?.since ?? now;
@@ -449,30 +516,42 @@ export class WebAudioPlayer implements AudioPlayer {
     const run = inPlace && (engine?.kind === 'mse' || engine?.kind === 'hlsjs') ? phase.run : null;
     if (!run) this.release(phase.run);
     const lostFor = now - since;
-    const wait = previous ? retryDelayMs(attempts, lostFor) : 0;
-    if (lostFor + wait >= this.timings.reconnectLimitMs) return this.giveUp(phase, attempts, error);
-    const retry: Retry = { attempts, since, error, running: false };
+    const wait = atOnce ? 0 : reconnectDelayMs(attempts + 1, lostFor, error.hint, this.policy);
+    if (wait === null) return this.giveUp(phase, attempts, error);
+    const retry: Retry = { attempts, since, error, running: false, dueAt: now + wait };
     const next: Phase = { kind: 'retrying', run, retry };
     this.enter(next);
+    this.tell(error, attempts + 1);
     if (wait === 0) this.attempt(next);
     else this.timer = setTimeout(() => this.attempt(next), wait);
+  }
+
+  /** Names the trouble once a few attempts have failed, or at once for a redirect loop. */
+  private tell(error: WebAudioError, failures: number): void {
+    if (failures < TROUBLE_NAMED_AFTER && !error.hint.misdirected) return;
+    const kind: TroubleKind = troubleOf(error);
+    const last = this.trouble.value;
+    if (last?.kind !== kind || last.failures !== failures) this.trouble.add({ kind, failures });
   }
 
   /** The next attempt: in the same buffer where the engine can, else a new run. */
   private attempt(phase: Phase): void {
     this.timer = null;
     if (this.phase !== phase || phase.kind !== 'retrying' || phase.retry.running) return;
-    const retry: Retry = { ...phase.retry, attempts: phase.retry.attempts + 1, running: true };
+    const retry: Retry = { ...phase.retry, attempts: phase.retry.attempts + 1, running: true, dueAt: 0 };
     let run = phase.run;
     if (!run?.engine || !resumeInPlace(run.engine)) {
       this.release(run);
-      run = this.attach(this.url!);
+      run = this.attach(this.url!, retry.attempts);
+    } else {
+      // The same engine's new connection must answer within the connect time-out as a new run must.
+      run.answered = false;
     }
     this.enter({ kind: 'retrying', run, retry });
     this.timeOut(run);
   }
 
-  /** Brings a waiting attempt forward. */
+  /** Brings a waiting attempt forward (the listener's own tap on play). */
   private attemptNow(): void {
     const phase = this.phase;
     if (phase.kind === 'retrying' && !phase.retry.running) {
@@ -481,11 +560,28 @@ export class WebAudioPlayer implements AudioPlayer {
     }
   }
 
+  /** Brings a waiting attempt forward to a random point of the wake spread, if that is sooner. */
+  private attemptSoon(): void {
+    const phase = this.phase;
+    if (phase.kind !== 'retrying' || phase.retry.running) return;
+    const wait = wakeDelayMs(this.policy);
+    if (Date.now() + wait >= phase.retry.dueAt) return;
+    const next: Phase = {
+      kind: 'retrying',
+      run: phase.run,
+      retry: { ...phase.retry, dueAt: Date.now() + wait },
+    };
+    this.enter(next);
+    this.timer = setTimeout(() => this.attempt(next), wait);
+  }
+
   /** Audio of the run in hand again (a `playing`, or new data after a loss). */
   private recovered(run: Run): void {
     const phase = this.phase;
     if (phase.kind !== 'retrying' || phase.run !== run) return;
     log(`Reconnect attempt ${phase.retry.attempts} succeeded`);
+    // Progress is counted from the return: the silence before it is not this stream's stall.
+    this.clock.note();
     this.enter({ kind: 'playing', run });
     if (this.element.paused) this.startElement(run);
   }
@@ -494,7 +590,7 @@ export class WebAudioPlayer implements AudioPlayer {
     log(`Reconnect gave up after ${attempts} attempts: ${error.message}`);
     this.release(phase.run);
     this.enter({ kind: 'ended' });
-    this.gaveUp.add({ reason: error.message });
+    this.gaveUp.add({ reason: error.message, kind: troubleOf(error) });
     this.playbackEventStream.addError(error);
     if (phase.kind === 'starting') phase.start.reject(error);
   }
@@ -513,6 +609,10 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.phase = next;
+    // The connect time-out counts while the run's attempt is under way, not while the next one waits.
+    const waiting = next.kind === 'retrying' && !next.retry.running;
+    if (this.connecting && (waiting || this.connecting.run !== runOf(next))) this.stopConnecting();
+    if (next.kind !== 'retrying' && this.trouble.value !== null) this.trouble.add(null);
     if (next.kind === 'playing' || next.kind === 'retrying') this.clock.start();
     else {
       this.clock.stop();
@@ -534,13 +634,35 @@ export class WebAudioPlayer implements AudioPlayer {
     this.playerStateStream.add(next);
   }
 
-  private onQuiet(): void {
+  private onQuiet(quietMs: number): void {
     const phase = this.phase;
     if (!wants(phase)) return;
     this.setStarved(true);
     // A Media Source connection that brings less than real time is as good as gone: a new one at once.
     if (phase.kind === 'playing' && phase.run.engine?.kind === 'mse')
       this.lose(phase.run, new WebAudioError('STALLED', 'The stream brings no audio'));
+    else if (
+      phase.kind === 'playing' &&
+      phase.run.engine?.kind === 'native' &&
+      quietMs >= NATIVE_HLS_STALL_MS
+    )
+      this.lose(
+        phase.run,
+        new WebAudioError('STALLED', `No audio for ${Math.round(quietMs / 1000)} s`),
+        false,
+      );
+  }
+
+  /** The browser's own HLS ran dry: if its playlist started over, a new run takes it up at once. */
+  private checkSequence(run: Run): void {
+    const current = (): boolean => runOf(this.phase) === run && wants(this.phase);
+    run.watch?.whileDry(
+      () => current() && this.starved,
+      (why) => {
+        if (current())
+          this.lose(run, new WebAudioError('HLS_SEQUENCE', why, { trouble: 'station' }), false, true);
+      },
+    );
   }
 
   private onStalled(quietMs: number): void {
@@ -554,10 +676,15 @@ export class WebAudioPlayer implements AudioPlayer {
     attached: () => runOf(this.phase)?.engine != null,
     wanting: () => wants(this.phase),
     starved: () => {
-      if (wants(this.phase)) this.setStarved(true);
+      if (!wants(this.phase)) return;
+      this.setStarved(true);
+      const run = runOf(this.phase);
+      if (run) this.checkSequence(run);
     },
     ready: () => {
       const phase = this.phase;
+      const run = runOf(phase);
+      if (run) this.answered(run);
       if (phase.kind === 'loading') {
         this.hold(phase.run, phase.run.engine!, false);
         phase.load.resolve();
@@ -569,6 +696,9 @@ export class WebAudioPlayer implements AudioPlayer {
     },
     started: () => {
       const phase = this.phase;
+      const run = runOf(phase);
+      if (run) this.answered(run);
+      run?.watch?.start();
       this.clock.note();
       this.setStarved(false);
       if (phase.kind === 'starting') {
