@@ -36,6 +36,11 @@ export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings
 
 export const AUDIO_ELEMENT_ID = 'kavelmar-audio';
 
+/** What a reconnect may take to bring audio back into a buffer that is running down. */
+const BUFFER_CONNECT_MS = 1000;
+/** The smallest wait ceiling a running-down buffer leaves: attempts stay spread even then. */
+const MIN_CEILING_MS = 250;
+
 /**
  * Failures (the loss included) before the screen names the trouble: one or two are a blip that the next
  * attempt usually mends. A redirect loop is named at once, since its attempts come half a minute apart.
@@ -499,6 +504,22 @@ export class WebAudioPlayer implements AudioPlayer {
     return { ...RECONNECT, giveUpAfterMs: this.timings.reconnectLimitMs };
   }
 
+  /**
+   * While a run kept in place still has audio ahead, no wait's ceiling outlasts it (less a second to
+   * connect): a blip is mended before the listener hears it. The draw stays random below that ceiling,
+   * and the listeners' buffers differ, so they still come back spread out.
+   */
+  private policyWhile(run: Run | null): BackoffPolicy {
+    const policy = this.policy;
+    if (!run) return policy;
+    const ranges = this.element.buffered;
+    const ahead = ranges.length ? ranges.end(ranges.length - 1) - this.element.currentTime : 0;
+    // A buffer within a second of running dry (or a playhead stalled at its end) is left to the policy.
+    const room = ahead * 1000 - BUFFER_CONNECT_MS;
+    if (!(room > 0) || room >= policy.capMs) return policy;
+    return { ...policy, capMs: Math.max(MIN_CEILING_MS, room) };
+  }
+
   private retry(phase: Wanting, error: WebAudioError, inPlace: boolean, atOnce: boolean): void {
     const now = Date.now();
     const previous = phase.kind === 'retrying' ? phase.retry : null;
@@ -516,7 +537,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const run = inPlace && (engine?.kind === 'mse' || engine?.kind === 'hlsjs') ? phase.run : null;
     if (!run) this.release(phase.run);
     const lostFor = now - since;
-    const wait = atOnce ? 0 : reconnectDelayMs(attempts + 1, lostFor, error.hint, this.policy);
+    const wait = atOnce ? 0 : reconnectDelayMs(attempts + 1, lostFor, error.hint, this.policyWhile(run));
     if (wait === null) return this.giveUp(phase, attempts, error);
     const retry: Retry = { attempts, since, error, running: false, dueAt: now + wait };
     const next: Phase = { kind: 'retrying', run, retry };
