@@ -18,7 +18,7 @@ export function todayWebRetryDelayMs(attempt: number, lostForMs: number): number
   return lostForMs < 120_000 ? 5000 : 15_000;
 }
 
-/** Today's Android adapter (index.native.ts on main): `TIMINGS.retryDelaysMs` and `retryForMs`. */
+/** The Android adapter before the shared policy: its `TIMINGS.retryDelaysMs` and `retryForMs`. */
 export const TODAY_ANDROID = Object.freeze({
   retryDelaysMs: Object.freeze([0, 1000, 2000, 4000, 8000, 15_000]),
   retryForMs: 5 * 60_000,
