@@ -32,10 +32,12 @@ describe('reconnectDelayMs', () => {
     expect(mean).toBeLessThan(4500);
   });
 
-  it('gives up once the trouble has lasted the window, or would during the wait', () => {
+  it('gives up once the trouble has lasted the window, and never waits past it', () => {
     expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs)).toBeNull();
     expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 100, {}, RECONNECT, at(0.99))).toBeNull();
-    expect(reconnectDelayMs(3, RECONNECT.giveUpAfterMs - 4000, {}, RECONNECT, at(0.99))).toBeCloseTo(3960);
+    // A draw past the window lands at a random point of what is left, not all at the deadline.
+    expect(reconnectDelayMs(4, RECONNECT.giveUpAfterMs - 4000, {}, RECONNECT, at(0.99))).toBeCloseTo(3960);
+    expect(reconnectDelayMs(4, RECONNECT.giveUpAfterMs - 4000, {}, RECONNECT, at(0.5))).toBe(4000 * 0.5);
   });
 
   it('takes time already spent off the wait', () => {

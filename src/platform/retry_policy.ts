@@ -47,8 +47,8 @@ export interface FailureHint {
 
 /**
  * The wait before attempt `attempt` (1 for the first retry after the loss), or null once the trouble has
- * lasted `giveUpAfterMs`, or would by the end of the drawn wait. `spentMs` is time the attempt itself
- * already waited (a native player's own retries), taken off the drawn wait.
+ * lasted `giveUpAfterMs` (less a first wait). `spentMs` is time the attempt itself already waited (a
+ * native player's own retries), taken off the drawn wait. No wait runs past the window.
  */
 export function reconnectDelayMs(
   attempt: number,
@@ -67,9 +67,11 @@ export function reconnectDelayMs(
   // come back at the floor together.
   if (floor > 0) wait = floor + random() * Math.max(ceiling, floor / 2);
   wait = Math.max(0, wait - spentMs);
-  // A wait that would run past the window gives up now: cut to the deadline instead, every listener
-  // still trying would make its last attempt in the same second.
-  return wait >= left ? null : wait;
+  if (wait < left) return wait;
+  // A wait that would run past the window lands at a random point of what is left: cut to the deadline,
+  // every listener still trying would make its last attempt in the same second. Under a first wait's
+  // worth left, the trouble is over.
+  return left <= policy.baseMs ? null : random() * left;
 }
 
 function serverFloorMs(hint: FailureHint, policy: BackoffPolicy): number {
