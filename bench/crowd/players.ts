@@ -182,7 +182,8 @@ export class WebPlayer extends BasePlayer<'today' | 'new'> {
  * patched expo-audio): the stream that ended is set again at once (the adapter's jittered wait less the
  * time the listening took is 0), and ExoPlayer's own load-error policy then waits as the app's policy
  * does (`ListeningWindowPolicy` in patches/expo-audio+56.0.13.patch mirrors `reconnectDelayMs` with
- * `RECONNECT`'s constants: a draw under a ceiling of 1 s doubling to 8 s, for 5 minutes).
+ * `RECONNECT`'s constants: a draw under a ceiling of 1 s doubling to 9 s, at the cap from its upper 40 %,
+ * for 5 minutes).
  */
 export class AndroidPlayer extends BasePlayer<'today' | 'new'> {
   private errorCount = 0;
