@@ -20,6 +20,12 @@ export interface BackoffPolicy {
   /** An `online` or "tab shown again" retry is spread over this much, not fired on the event. */
   readonly wakeSpreadMs: number;
   /**
+   * After an `online` event the backoff goes on as if this many attempts had failed: those made on the
+   * dead network never reached a server, and one that turns the returning crowd away is tried again
+   * within seconds, not at the cap of a long outage.
+   */
+  readonly countedAfterOnline: number;
+  /**
    * The floor of every wait while the server misdirects (a redirect loop): each attempt costs the browser's
    * whole chain of 20 redirects, and such a fault is mended by hand, not in seconds.
    */
@@ -40,6 +46,7 @@ export const RECONNECT: BackoffPolicy = Object.freeze({
   fullServerMs: 10_000,
   retryAfterCapMs: 2 * 60_000,
   wakeSpreadMs: 3000,
+  countedAfterOnline: 2,
   misdirectedMs: 30_000,
   settledShare: 0.6,
 });

@@ -76,6 +76,8 @@ interface Retry {
   readonly running: boolean;
   /** When the waiting attempt is due (Date.now() time); 0 while one runs. */
   readonly dueAt: number;
+  /** Attempts the backoff leaves out: those made before the network came back never reached a server. */
+  readonly uncounted: number;
 }
 
 /**
@@ -214,9 +216,9 @@ export class WebAudioPlayer implements AudioPlayer {
     });
     listenToElement(this.element, this.events);
     // A network that comes back, or a listener who looks again, is worth an attempt soon.
-    if (typeof window !== 'undefined') window.addEventListener('online', () => this.attemptSoon());
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.attemptSoon(true));
     doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState === 'visible') this.attemptSoon();
+      if (doc.visibilityState === 'visible') this.attemptSoon(false);
     });
   }
 
@@ -525,6 +527,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const previous = phase.kind === 'retrying' ? phase.retry : null;
     const since = previous?.since ?? now;
     const attempts = previous?.attempts ?? 0;
+    const uncounted = previous?.uncounted ?? 0;
     if (previous) log(`Reconnect attempt ${attempts} failed: ${error.message}`);
     else log(`Stream lost: ${error.message}`);
     // A pending load or play ends with the first failure (a source switch waits on it to save the
@@ -537,9 +540,10 @@ export class WebAudioPlayer implements AudioPlayer {
     const run = inPlace && (engine?.kind === 'mse' || engine?.kind === 'hlsjs') ? phase.run : null;
     if (!run) this.release(phase.run);
     const lostFor = now - since;
-    const wait = atOnce ? 0 : reconnectDelayMs(attempts + 1, lostFor, error.hint, this.policyWhile(run));
+    const policy = this.policyWhile(run);
+    const wait = atOnce ? 0 : reconnectDelayMs(attempts + 1 - uncounted, lostFor, error.hint, policy);
     if (wait === null) return this.giveUp(phase, attempts, error);
-    const retry: Retry = { attempts, since, error, running: false, dueAt: now + wait };
+    const retry: Retry = { attempts, since, error, running: false, dueAt: now + wait, uncounted };
     const next: Phase = { kind: 'retrying', run, retry };
     this.enter(next);
     this.tell(error, attempts + 1);
@@ -581,19 +585,23 @@ export class WebAudioPlayer implements AudioPlayer {
     }
   }
 
-  /** Brings a waiting attempt forward to a random point of the wake spread, if that is sooner. */
-  private attemptSoon(): void {
+  /**
+   * Brings a waiting attempt forward to a random point of the wake spread, if that is sooner; once the
+   * network is back, the backoff no longer counts the attempts that could not reach the server.
+   */
+  private attemptSoon(networkBack: boolean): void {
     const phase = this.phase;
     if (phase.kind !== 'retrying' || phase.retry.running) return;
-    const wait = wakeDelayMs(this.policy);
-    if (Date.now() + wait >= phase.retry.dueAt) return;
-    const next: Phase = {
-      kind: 'retrying',
-      run: phase.run,
-      retry: { ...phase.retry, dueAt: Date.now() + wait },
-    };
+    const { attempts, dueAt: due } = phase.retry;
+    const uncounted = networkBack
+      ? Math.max(phase.retry.uncounted, attempts - this.policy.countedAfterOnline)
+      : phase.retry.uncounted;
+    const dueAt = Math.min(due, Date.now() + wakeDelayMs(this.policy));
+    if (dueAt === due && uncounted === phase.retry.uncounted) return;
+    const next: Phase = { kind: 'retrying', run: phase.run, retry: { ...phase.retry, dueAt, uncounted } };
+    if (this.timer !== null) clearTimeout(this.timer);
     this.enter(next);
-    this.timer = setTimeout(() => this.attempt(next), wait);
+    this.timer = setTimeout(() => this.attempt(next), Math.max(0, dueAt - Date.now()));
   }
 
   /** Audio of the run in hand again (a `playing`, or new data after a loss). */
