@@ -226,10 +226,11 @@ describe('a network that comes back, or a tab shown again', () => {
   it('once the network is back, the backoff leaves out the attempts made while it was down', async () => {
     // Every draw at 0.3: each wait is 0.3 of its ceiling (1, 2, 4, 8 s); at the 9 s cap, 6.48 s.
     const app = await open({
-      prepare: (context) =>
-        context.addInitScript(() => {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
           Math.random = () => 0.3;
-        }),
+        });
+      },
     });
     await startPlaying(app);
     await stationControl({ mp3: { status: 500 } });
