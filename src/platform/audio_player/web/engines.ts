@@ -1,4 +1,4 @@
-import { isHlsUrl } from './contract';
+import { isHlsUrl } from '../contract';
 import { HlsJsStream, loadHls } from './hls_stream';
 import { mp3MediaSource, MseStream } from './mse_stream';
 import { errorText, interrupted, WebAudioError } from './web_audio_error';

@@ -1,8 +1,8 @@
-import { ReplayChannel } from '../channel';
-import { deferred, type Deferred } from '../deferred';
-import { log } from '../log';
-import { reconnectDelayMs, RECONNECT, wakeDelayMs, type BackoffPolicy } from '../retry_policy';
-import type { AudioPlayer, GaveUp, PlayerState, ProcessingState, Trouble, TroubleKind } from './contract';
+import { ReplayChannel } from '../../channel';
+import { deferred, type Deferred } from '../../deferred';
+import { log } from '../../log';
+import { reconnectDelayMs, RECONNECT, wakeDelayMs, type BackoffPolicy } from '../../retry_policy';
+import type { AudioPlayer, GaveUp, PlayerState, ProcessingState, Trouble, TroubleKind } from '../contract';
 import {
   attachEngine,
   DEFAULT_TIMINGS,
@@ -29,7 +29,7 @@ import {
   WebAudioError,
 } from './web_audio_error';
 import { listenToElement, type ElementEvents } from './web_player_events';
-import { testHooks } from '../test_hooks';
+import { testHooks } from '../../test_hooks';
 
 export { WebAudioError } from './web_audio_error';
 export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings } from './engines';
