@@ -3,36 +3,25 @@ import { deferred, type Deferred } from '../../deferred';
 import { log } from '../../log';
 import { reconnectDelayMs, RECONNECT, wakeDelayMs, type BackoffPolicy } from '../../retry_policy';
 import type { AudioPlayer, GaveUp, PlayerState, ProcessingState, Trouble, TroubleKind } from '../contract';
-import {
-  attachEngine,
-  DEFAULT_TIMINGS,
-  definedTimings,
-  engineFor,
-  hasMse,
-  resumeInPlace,
-  type Attached,
-  type EngineKind,
-  type EngineListener,
-  type HlsEngine,
-  type WebAudioPlayerOptions,
-  type WebPlayerTimings,
-} from './engines';
-import { NativeHlsWatch } from './native_hls_watch';
+import type { AttachEngine, Engine, EngineKind, EngineListener, HlsEngine } from './engine';
+import { attachEngine, engineFor } from './engines';
 import { StallClock } from './stall_clock';
-import {
-  errorText,
-  interrupted,
-  mediaFailure,
-  noAnswer,
-  probeStream,
-  troubleOf,
-  WebAudioError,
-} from './web_audio_error';
+import { DEFAULT_TIMINGS, definedTimings, type WebPlayerTimings } from './timings';
+import { errorText, interrupted, mediaFailure, noAnswer, troubleOf, WebAudioError } from './web_audio_error';
 import { listenToElement, type ElementEvents } from './web_player_events';
 import { testHooks } from '../../test_hooks';
 
 export { WebAudioError } from './web_audio_error';
-export { DEFAULT_TIMINGS, type EngineKind, type HlsEngine, type WebPlayerTimings } from './engines';
+export type { EngineKind, HlsEngine } from './engine';
+export { DEFAULT_TIMINGS, type WebPlayerTimings } from './timings';
+
+export interface WebAudioPlayerOptions extends Partial<WebPlayerTimings> {
+  /** Defaults to the browser's own HLS where `canPlayType` offers it, else hls.js. */
+  readonly hlsEngine?: HlsEngine;
+  readonly document?: Document;
+  /** What starts an engine (the real engines by default). */
+  readonly attachEngine?: AttachEngine;
+}
 
 export const AUDIO_ELEMENT_ID = 'kavelmar-audio';
 
@@ -51,18 +40,10 @@ export const TROUBLE_NAMED_AFTER = 3;
 interface Run {
   readonly url: string;
   /** Set once the engine is attached (hls.js is fetched first). */
-  engine: Attached | null;
+  engine: Engine | null;
   /** Something came back (audio, or the element could play): the connect time-out is over. */
   answered: boolean;
-  /** The browser's own HLS: the playlist as the player reads it itself, to see a sequence start over. */
-  watch: NativeHlsWatch | null;
 }
-
-/**
- * The browser's own HLS given up on sooner than the other engines: with nothing of its own to report, a
- * few target durations without audio is the sign (3 of the station's 2 s segments).
- */
-const NATIVE_HLS_STALL_MS = 6000;
 
 /** A lost stream being fetched again. */
 interface Retry {
@@ -96,8 +77,9 @@ interface Retry {
  *   * rejects without a source. setUrl and stop release the run in hand; a pending load rejects
  *     ("Loading interrupted"), a pending play resolves (it was overtaken, which is no failure).
  *   ** buffering while the element has run out of audio (a `waiting`, or no progress for a while).
- *   A pause lets go of the stream (parked) but for hls.js, which stops loading, and the element
- *   playing MP3 by itself, which keeps its stream for the hold time (held, then parked).
+ *   A pause lets go of the stream (parked) unless the engine keeps it (`Engine.pause`): hls.js, which
+ *   stops loading, and the element playing MP3 by itself, which keeps its stream for the hold time
+ *   (held, then parked unless the engine keeps it longer: `Engine.holdOver`).
  *
  * What the run in hand reports:
  * | event                 | loading           | held   | starting                 | playing  | retrying           |
@@ -110,7 +92,7 @@ interface Retry {
  * Retrying: every wait, the first included, is drawn by the shared policy (`reconnectDelayMs`: full
  * jitter, a server's `Retry-After` or connection limit as its floor), so that a station's listeners do
  * not all come back in the same second; a live playlist that started over is taken up at once. Media
- * Source and hls.js carry on in the same buffer where they can (`resumeInPlace`), any other engine starts
+ * Source and hls.js carry on in the same buffer where they can (`Engine.reconnect`), any other engine starts
  * afresh, at an address no cached answer is kept for. An attempt fails on a loss, after
  * `connectTimeoutMs` with nothing back, or after `stallFailMs` without audio. A pending load or play
  * settles with the first loss (a source switch waits on its play to save the choice); the attempts go on
@@ -184,6 +166,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   readonly timings: WebPlayerTimings;
   private readonly forcedEngine: HlsEngine | undefined;
+  private readonly attachEngine: AttachEngine;
   private readonly clock: StallClock;
   private phase: Phase = { kind: 'idle' };
   /** The element has run out of audio while wanted (shown as buffering). */
@@ -193,14 +176,15 @@ export class WebAudioPlayer implements AudioPlayer {
   /** The connect time-out of the run in hand, until it answers; cleared when the run leaves the phase. */
   private connecting: { readonly run: Run; readonly timer: ReturnType<typeof setTimeout> } | null = null;
   private url: string | null = null;
-  /** The browser's own HLS could not read this station's playlist: hls.js plays it from then on. */
-  private nativeHlsRefused = false;
+  /** The HLS engine an engine handed this station's playlist to (the browser's own could not read it). */
+  private handedTo: HlsEngine | undefined;
 
   constructor(options: WebAudioPlayerOptions = {}) {
     const doc = options.document ?? document;
     const hooks = testHooks();
     this.timings = { ...DEFAULT_TIMINGS, ...hooks?.__KAVELMAR_PLAYER_TIMINGS, ...definedTimings(options) };
     this.forcedEngine = options.hlsEngine ?? (hooks?.__KAVELMAR_FORCE_HLSJS === true ? 'hlsjs' : undefined);
+    this.attachEngine = options.attachEngine ?? attachEngine;
     this.element = doc.createElement('audio');
     this.element.preload = 'auto';
     this.element.setAttribute('data-kavelmar-audio', '');
@@ -230,7 +214,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** The engine that plays `url` here. */
   engineFor(url: string): EngineKind {
-    return engineFor(url, this.element, this.forcedEngine ?? (this.nativeHlsRefused ? 'hlsjs' : undefined));
+    return engineFor(url, this.element, this.forcedEngine ?? this.handedTo);
   }
 
   setUrl(url: string): Promise<void> {
@@ -264,11 +248,12 @@ export class WebAudioPlayer implements AudioPlayer {
       case 'held': {
         const engine = phase.run.engine!;
         const long = Date.now() - phase.since > this.timings.liveResumeMs;
-        // Held for long, a live stream plays on from the live edge: hls.js jumps there, others refetch.
-        if (long && engine.kind !== 'hlsjs') return this.fresh().promise;
+        // Held for long, a live stream plays on from the live edge: in place where the engine can jump
+        // there (hls.js), else fetched afresh.
+        if (long && !engine.liveEdgeInPlace) return this.fresh().promise;
         const start = quiet();
         this.enter({ kind: 'starting', run: phase.run, start, load: null });
-        if (engine.kind === 'hlsjs') engine.stream.resume(long);
+        engine.resume(long);
         this.startElement(phase.run);
         return start.promise;
       }
@@ -293,11 +278,11 @@ export class WebAudioPlayer implements AudioPlayer {
       // The load goes on (start-up's, say); it is held once ready.
       this.enter({ kind: 'loading', run: phase.run, load: phase.load });
       this.timeOut(phase.run);
-    } else if (phase.kind === 'retrying' || !phase.run.engine) {
+    } else if (phase.kind === 'retrying' || !phase.run.engine?.pause()) {
       this.enter({ kind: 'parked' });
       this.release(phase.run);
     } else {
-      this.hold(phase.run, phase.run.engine, true);
+      this.hold(phase.run, phase.run.engine);
     }
     if (phase.kind === 'starting') phase.start.resolve();
   }
@@ -375,7 +360,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** Starts an engine for `url`; what it reports counts only while its run is the phase's. */
   private attach(url: string, retry = 0): Run {
-    const run: Run = { url, engine: null, answered: false, watch: null };
+    const run: Run = { url, engine: null, answered: false };
     const current = (): boolean => runOf(this.phase) === run;
     const listener: EngineListener = {
       onData: () => {
@@ -387,19 +372,17 @@ export class WebAudioPlayer implements AudioPlayer {
       onFatal: (error) => this.lose(run, error, false),
       onRestart: (error) => this.lose(run, error, false, true),
     };
-    const options = { retry, connectTimeoutMs: this.timings.connectTimeoutMs };
-    attachEngine(this.engineFor(url), this.element, url, current, listener, options).then(
+    const options = { current, listener, retry, connectTimeoutMs: this.timings.connectTimeoutMs };
+    this.attachEngine(this.engineFor(url), this.element, url, options).then(
       (engine) => {
         if (!current()) {
           // Stopped or replaced before it was attached: its stream goes too (hls.js is never made late).
-          if ('stream' in engine) engine.stream.release();
+          engine.release();
           if (runOf(this.phase) === null) this.emptyElement();
           return;
         }
         run.engine = engine;
-        if (engine.kind === 'native') run.watch = new NativeHlsWatch(url);
-        if (engine.kind === 'native' || engine.kind === 'hlsjs')
-          this.element.setAttribute('data-hls-engine', engine.kind);
+        engine.attached();
         if (wants(this.phase)) this.startElement(run);
       },
       (e: unknown) => {
@@ -422,27 +405,18 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   /**
-   * Loaded and not played: held, and let go if no play comes within the hold time. Paused: a Media
-   * Source stream or the browser's own HLS goes at once, hls.js stops loading, and the element playing
-   * MP3 by itself keeps its stream for the hold time, since fetching it afresh takes it seconds.
+   * Loaded and not played, or paused with an engine that keeps its stream: held, and let go if no play
+   * comes within the hold time, unless the engine keeps it longer.
    */
-  private hold(run: Run, engine: Attached, paused: boolean): void {
-    if (paused && (engine.kind === 'mse' || engine.kind === 'native')) {
-      this.enter({ kind: 'parked' });
-      this.release(run);
-      return;
-    }
-    if (paused && engine.kind === 'hlsjs') engine.stream.suspend();
+  private hold(run: Run, engine: Engine): void {
     const held: Phase = { kind: 'held', run, since: Date.now() };
     this.enter(held);
-    if (paused && engine.kind === 'hlsjs') return;
     this.timer = setTimeout(() => this.letGoHeld(held, engine), this.timings.liveResumeMs);
   }
 
-  private letGoHeld(held: Phase, engine: Attached): void {
+  private letGoHeld(held: Phase, engine: Engine): void {
     this.timer = null;
-    if (this.phase !== held) return;
-    if (engine.kind === 'hlsjs') return engine.stream.suspend();
+    if (this.phase !== held || !engine.holdOver()) return;
     this.enter({ kind: 'parked' });
     this.release(runOf(held));
   }
@@ -460,9 +434,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!run) return;
     const engine = run.engine;
     run.engine = null;
-    run.watch?.release();
-    run.watch = null;
-    if (engine && 'stream' in engine) engine.stream.release();
+    engine?.release();
     this.emptyElement();
   }
 
@@ -533,8 +505,7 @@ export class WebAudioPlayer implements AudioPlayer {
       phase.load?.reject(error);
       phase.start.reject(error);
     }
-    const engine = phase.run?.engine;
-    const run = inPlace && (engine?.kind === 'mse' || engine?.kind === 'hlsjs') ? phase.run : null;
+    const run = inPlace && phase.run?.engine?.keepsBuffer ? phase.run : null;
     if (!run) this.release(phase.run);
     const lostFor = now - since;
     const wait = atOnce ? 0 : reconnectDelayMs(attempts + 1, lostFor, error.hint, this.policyWhile(run));
@@ -561,7 +532,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.phase !== phase || phase.kind !== 'retrying' || phase.retry.running) return;
     const retry: Retry = { ...phase.retry, attempts: phase.retry.attempts + 1, running: true, dueAt: 0 };
     let run = phase.run;
-    if (!run?.engine || !resumeInPlace(run.engine)) {
+    if (!run?.engine || !run.engine.reconnect()) {
       this.release(run);
       run = this.attach(this.url!, retry.attempts);
     } else {
@@ -659,25 +630,16 @@ export class WebAudioPlayer implements AudioPlayer {
     const phase = this.phase;
     if (!wants(phase)) return;
     this.setStarved(true);
-    // A Media Source connection that brings less than real time is as good as gone: a new one at once.
-    if (phase.kind === 'playing' && phase.run.engine?.kind === 'mse')
-      this.lose(phase.run, new WebAudioError('STALLED', 'The stream brings no audio'));
-    else if (
-      phase.kind === 'playing' &&
-      phase.run.engine?.kind === 'native' &&
-      quietMs >= NATIVE_HLS_STALL_MS
-    )
-      this.lose(
-        phase.run,
-        new WebAudioError('STALLED', `No audio for ${Math.round(quietMs / 1000)} s`),
-        false,
-      );
+    // Some engines take a quiet element for a lost stream sooner than the stall time.
+    if (phase.kind !== 'playing') return;
+    const loss = phase.run.engine?.quiet(quietMs);
+    if (loss) this.lose(phase.run, loss.error, loss.inPlace);
   }
 
   /** The browser's own HLS ran dry: if its playlist started over, a new run takes it up at once. */
   private checkSequence(run: Run): void {
     const current = (): boolean => runOf(this.phase) === run && wants(this.phase);
-    run.watch?.whileDry(
+    run.engine?.whileDry(
       () => current() && this.starved,
       (why) => {
         if (current())
@@ -707,7 +669,7 @@ export class WebAudioPlayer implements AudioPlayer {
       const run = runOf(phase);
       if (run) this.answered(run);
       if (phase.kind === 'loading') {
-        this.hold(phase.run, phase.run.engine!, false);
+        this.hold(phase.run, phase.run.engine!);
         phase.load.resolve();
       } else if (phase.kind === 'starting' && phase.load) {
         this.enter({ ...phase, load: null });
@@ -719,7 +681,7 @@ export class WebAudioPlayer implements AudioPlayer {
       const phase = this.phase;
       const run = runOf(phase);
       if (run) this.answered(run);
-      run?.watch?.start();
+      run?.engine?.started();
       this.clock.note();
       this.setStarved(false);
       if (phase.kind === 'starting') {
@@ -742,11 +704,10 @@ export class WebAudioPlayer implements AudioPlayer {
     error: (err) => {
       const run = runOf(this.phase);
       if (!run?.engine) return;
-      // canPlayType answers for HLS in general, not for the codecs inside: Chromium's own HLS, for one,
-      // fails on MP3 in MPEG-TS (always before 156, on most loads since, even on ffmpeg's segments).
-      // Such a refusal hands the playlist to hls.js instead of failing.
-      if (err && (err.code === 3 || err.code === 4) && run.engine.kind === 'native' && hasMse()) {
-        this.nativeHlsRefused = true;
+      // An engine that cannot read this stream may hand it to another (the browser's HLS to hls.js).
+      const next = run.engine.handsOver(err);
+      if (next) {
+        this.handedTo = next;
         this.load(true);
         return;
       }
@@ -754,9 +715,10 @@ export class WebAudioPlayer implements AudioPlayer {
     },
   };
 
-  /** The element refused its stream; it says only "Format error", so the stream is asked for its status. */
+  /** The element refused its stream; the engine may ask the stream why. */
   private async failFromElement(run: Run, err: MediaError | null): Promise<void> {
-    const probed = run.engine?.kind === 'element' && err?.code !== 3 ? await probeStream(run.url) : null;
+    const probing = run.engine?.probe(err) ?? null;
+    const probed = probing ? await probing : null;
     this.lose(run, probed ?? mediaFailure(err), false);
   }
 }
