@@ -6,8 +6,14 @@ import { HlsJsStream, loadHls } from './hls_stream';
 import { MseEngine } from './mse_engine';
 import { mp3MediaSource, MseStream } from './mse_stream';
 import { errorText, interrupted, WebAudioError } from './web_audio_error';
+import { testHooks } from '../../test_hooks';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
+
+/** The HLS engine a test build's switch asks for, if any. */
+export function forcedHlsEngine(): HlsEngine | undefined {
+  return testHooks()?.__KAVELMAR_FORCE_HLSJS === true ? 'hlsjs' : undefined;
+}
 
 /** The engine that plays `url` here; `hls` is the HLS engine the player has settled on, if any. */
 export function engineFor(url: string, element: HTMLMediaElement, hls: HlsEngine | undefined): EngineKind {

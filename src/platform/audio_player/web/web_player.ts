@@ -8,7 +8,7 @@ import type { AudioPlayer, GaveUp, PlayerState, ProcessingState, Trouble } from 
 import { PlayerCore } from './core';
 import { createAudioElement } from './element';
 import type { AttachEngine, Engine, EngineKind, HlsEngine } from './engine';
-import { attachEngine } from './engines';
+import { attachEngine, forcedHlsEngine } from './engines';
 import { quiet, runOf, view, wants, type Phase, type Run } from './phase';
 import { Reconnect } from './reconnect';
 import { DEFAULT_TIMINGS, definedTimings, type WebPlayerTimings } from './timings';
@@ -50,7 +50,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const doc = options.document ?? document;
     const hooks = testHooks();
     this.timings = { ...DEFAULT_TIMINGS, ...hooks?.__KAVELMAR_PLAYER_TIMINGS, ...definedTimings(options) };
-    const forced = options.hlsEngine ?? (hooks?.__KAVELMAR_FORCE_HLSJS === true ? 'hlsjs' : undefined);
+    const forced = options.hlsEngine ?? forcedHlsEngine();
     this.element = createAudioElement(doc);
     // The run's reports reach the reconnect, made just below.
     const reports = {
