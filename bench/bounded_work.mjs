@@ -12,12 +12,13 @@
 // Goals: each hostile case within +20 MiB of heap and +100 MiB of renderer memory of its baseline, the
 // deep document's longest task under 100 ms.
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb } from '../tools/build_web.mjs';
 import { startStaticServer } from '../e2e/static_server.mjs';
+import { rendererMemory, samplePeaks } from '../test/renderer_memory.cjs';
 import { newContext, projectRoot, startEnvironment } from './lib/environment.mjs';
 import { median } from './lib/stats.mjs';
 
@@ -71,21 +72,6 @@ async function heapUsed(cdp, collect) {
   return u.usedSize + (u.backingStorageSize ?? 0) + (u.embedderHeapUsedSize ?? 0);
 }
 
-/** Resident memory of every renderer process of the browser, in bytes. */
-async function rendererMemory(browserCdp) {
-  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
-  let total = 0;
-  for (const p of processInfo.filter((q) => q.type === 'renderer')) {
-    try {
-      const rss = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) * 1024;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
-}
-
 /** One fresh page: the case's answer first comes at the second now-playing attempt, or at start-up for HLS. */
 async function measure(env, appUrl, upstream, browserCdp, c) {
   const hls = c.kind === 'hls';
@@ -110,16 +96,12 @@ async function measure(env, appUrl, upstream, browserCdp, c) {
     // playlist is read at start-up; the app after its first record for the feed.
     let heapBase;
     let rendererBase;
-    let peakHeap = 0;
-    let peakRenderer = 0;
-    let sampling = true;
-    const sample = async () => {
-      while (sampling) {
-        peakHeap = Math.max(peakHeap, await heapUsed(cdp, false).catch(() => 0));
-        peakRenderer = Math.max(peakRenderer, await rendererMemory(browserCdp));
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
+    let peaks;
+    const sample = () =>
+      samplePeaks(
+        { heap: () => heapUsed(cdp, false).catch(() => 0), renderer: () => rendererMemory(browserCdp) },
+        20,
+      );
     if (hls) {
       await page.goto(`${appUrl}/robots.txt`);
       heapBase = await heapUsed(cdp, true);
@@ -128,8 +110,7 @@ async function measure(env, appUrl, upstream, browserCdp, c) {
       await page.goto(appUrl);
       // hls.js reads the playlist at start-up and again every target duration.
       await new Promise((r) => setTimeout(r, 8000));
-      sampling = false;
-      await sampler;
+      peaks = await sampler.stop();
     } else {
       await page.goto(appUrl);
       while (outcomes.length < 1) await new Promise((r) => setTimeout(r, 20));
@@ -141,13 +122,12 @@ async function measure(env, appUrl, upstream, browserCdp, c) {
       const sampler = sample();
       while (outcomes.length < 2) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 500));
-      sampling = false;
-      await sampler;
+      peaks = await sampler.stop();
     }
     const longest = await page.evaluate(() => window.__longest);
     return {
-      heap: peakHeap - heapBase,
-      renderer: peakRenderer - rendererBase,
+      heap: peaks.heap - heapBase,
+      renderer: peaks.renderer - rendererBase,
       longest,
       outcome: outcomes[1] ?? outcomes[0] ?? '',
     };

@@ -91,18 +91,15 @@ function goalRows(rows) {
       '-',
     );
   }
-  for (const capMs of [12, 16]) {
-    const row = find('Icecast down 20 s', `web, capMs ${capMs} s`);
-    goal(
-      `down 20 s, web, capMs ${capMs} s: busiest`,
-      row,
-      (f) => f.busiest,
-      0.15 * n,
-      count,
-      `≤ ${count(0.15 * n)}`,
-    );
-    goal(`down 20 s, web, capMs ${capMs} s: 99 % back`, row, (f) => f.t99, 16, seconds, '≤ 16 s');
-    goal(`down 20 s, web, capMs ${capMs} s: first 10 s`, row, (f) => f.first10, n, count, `≤ ${count(n)}`);
+  for (const name of ['full jitter under 8 s', 'full jitter under 16 s']) {
+    const row = find('Icecast down 20 s', `web, ${name}`);
+    goal(`down 20 s, web, ${name}: busiest`, row, (f) => f.busiest, 0.15 * n, count, `≤ ${count(0.15 * n)}`);
+    goal(`down 20 s, web, ${name}: 99 % back`, row, (f) => f.t99, 16, seconds, '≤ 16 s');
+    goal(`down 20 s, web, ${name}: first 10 s`, row, (f) => f.first10, n, count, `≤ ${count(n)}`);
+    const alone = find('Icecast down 20 s, a server that takes everyone', `web, ${name}`);
+    const back = (q) => (f) => f.extra[`${q} back (s)`];
+    goal(`one listener, web, ${name}: median back`, alone, back('median'), 5, seconds, '≤ 5 s');
+    goal(`one listener, web, ${name}: last back`, alone, back('last'), 10, seconds, '≤ 10 s');
   }
   const restart = find('Android background restart (70 % in the background, stream down 20 s)', 'poll');
   const ratio = (f) => f.extra['ratio to steady, from 2 min'];

@@ -34,7 +34,7 @@ import { runSoak, warmup } from './trouble_soak.mjs';
 /** How long after the server's return audio may take; longer counts as never. */
 const RETURN_WAIT_MS = 30_000;
 /** App listeners through the same outage: one figure of a jittered return says little. */
-const APP_LISTENERS = 3;
+const APP_LISTENERS = Number(process.env.BENCH_TROUBLE_LISTENERS ?? 8);
 /** How long the playlist is an HTML page, and how long the HLS encoder is down. */
 const PAGE_FAULT_MS = 20_000;
 const ENCODER_DOWN_MS = 3000;

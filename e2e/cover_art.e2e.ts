@@ -1,10 +1,7 @@
 // The Live screen's cover against art a server gets wrong or means harm with: an answer inflating to half a
 // gigabyte, an address that never answers, and addresses the page must not load, which must not reach the
 // media session either. The station simulator serves the art (its `art` switches); nothing is routed.
-import { readFileSync } from 'node:fs';
-
-import type { CDPSession } from 'playwright-core';
-
+import { rendererMemory, samplePeaks } from '../test/renderer_memory.cjs';
 import { artUrl, SONGS } from './journey_support';
 import {
   appPerTest,
@@ -41,23 +38,6 @@ const cover = (app: App): Promise<Cover> =>
     };
   });
 
-/** Resident memory of the browser's renderer processes, in bytes. */
-async function rendererMemory(browserCdp: CDPSession): Promise<number> {
-  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { id: number; type: string }[];
-  };
-  let total = 0;
-  for (const p of processInfo.filter((q) => q.type === 'renderer')) {
-    try {
-      const rss = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) * 1024;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
-}
-
 /**
  * The most the renderers grew over their size before `during`, sampled every 50 ms through it and for 2 s
  * after it (what an answer inflates to has had time to land by then).
@@ -67,20 +47,13 @@ async function rendererGrowth(app: App, during: () => Promise<void>): Promise<nu
   try {
     const base = await rendererMemory(browserCdp);
     let peak = base;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await rendererMemory(browserCdp));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const sampler = samplePeaks({ renderer: () => rendererMemory(browserCdp) }, 50);
     try {
       await during();
       // Nothing is to happen in these 2 s: they let a late inflation show in the samples.
       await app.page.waitForTimeout(2_000);
     } finally {
-      sampling = false;
-      await sampler;
+      peak = Math.max(peak, (await sampler.stop()).renderer);
     }
     return peak - base;
   } finally {

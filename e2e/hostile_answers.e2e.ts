@@ -34,9 +34,8 @@ const OUTCOME = /^(📻 Parsed NowPlaying: |⚠️ NowPlaying API error: |❌ No
 const parsed = (r: { title: string; artist: string }) =>
   `📻 Parsed NowPlaying: title="${r.title}", artist="${r.artist}", isLive=false, artwork=null`;
 const tooLarge = () =>
-  `❌ NowPlaying fetch error: HttpError: The answer of ${stationUrl()}${NOW_PLAYING_PATH} is larger than ${LIMIT} bytes`;
-const tooDeep = (at: number) =>
-  `❌ NowPlaying fetch error: SyntaxError: Nested deeper than 512 levels at position ${at}`;
+  `❌ NowPlaying fetch error: The answer of ${stationUrl()}${NOW_PLAYING_PATH} is larger than ${LIMIT} bytes`;
+const tooDeep = (at: number) => `❌ NowPlaying fetch error: Nested deeper than 512 levels at position ${at}`;
 // Chromium reports a cancelled or refused load on the console; the app itself stays quiet.
 const NETWORK_ERRORS = [/Failed to load resource/, /ERR_TOO_MANY_REDIRECTS/];
 
@@ -228,7 +227,7 @@ describe('hostile answers on the web', () => {
       [
         'a chain of 21 redirects',
         { hops: 21, send: json(GOOD) },
-        /^❌ NowPlaying fetch error: HttpError: GET \S+ failed: TypeError: Failed to fetch$/,
+        /^❌ NowPlaying fetch error: GET \S+ failed: TypeError: Failed to fetch$/,
         DEFAULT,
         false,
       ],

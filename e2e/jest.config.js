@@ -30,6 +30,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/e2e/per_file.ts'],
   globalTeardown: '<rootDir>/e2e/global_teardown.mjs',
   maxWorkers: workers,
+  testSequencer: '<rootDir>/e2e/sequencer.js',
   verbose: true,
   testTimeout: 90_000,
 };

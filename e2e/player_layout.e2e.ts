@@ -168,24 +168,41 @@ describe('the mini player', () => {
   });
 });
 
+/** The size and type of a cover as the station serves it, read from the PNG's own header (IHDR). */
+async function servedCover(url: string): Promise<{ sizes: string; type: string }> {
+  const answer = await fetch(url);
+  const png = Buffer.from(await answer.arrayBuffer());
+  expect(png.toString('latin1', 12, 16)).toBe('IHDR');
+  return {
+    sizes: `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`,
+    type: answer.headers.get('content-type')!,
+  };
+}
+
 describe('the covers', () => {
   it('are fetched once each, for the screen, the history and the media session together', async () => {
     await stationControl({ nowplaying: { song: 2, live: false } });
+    // Read by the test before the app starts, so the station's count below is the app's alone.
+    const served = await servedCover(artUrl(2));
     const mark = await requestMark();
     const { page } = await openLive({ viewport: { width: 1280, height: 800 } });
     await page.getByTestId('recent-songs-list').waitFor({ state: 'visible', timeout: 15_000 });
     await imagesLoaded(page);
-    // The media session has one picture of the cover, with no size it does not have.
+    // The media session has one picture of the cover, announced at the file's own size and type.
     const artwork = await waitFor(
-      'the cover in the media session',
+      "the cover's size in the media session",
       () =>
         page.evaluate(() =>
-          (navigator.mediaSession.metadata?.artwork ?? []).map((a) => ({ src: a.src, sizes: a.sizes })),
+          (navigator.mediaSession.metadata?.artwork ?? []).map((a) => ({
+            src: a.src,
+            sizes: a.sizes,
+            type: a.type,
+          })),
         ),
-      (list) => list.length > 0,
+      (list) => list.length > 0 && list.every((a) => a.sizes !== ''),
       5_000,
     );
-    expect(artwork).toEqual([{ src: artUrl(2), sizes: '' }]);
+    expect(artwork).toEqual([{ src: artUrl(2), ...served }]);
     // Through a tab change and back the covers come from the browser's cache.
     await selectTab(page, 'help');
     await selectTab(page, 'live');

@@ -222,4 +222,39 @@ describe('a network that comes back, or a tab shown again', () => {
     for (const ms of delays) expect(ms).toBeLessThan(3000 + 300);
     expect(Math.max(...delays)).toBeGreaterThan(300);
   }, 60_000);
+
+  it('once the network is back, the backoff leaves out the attempts made while it was down', async () => {
+    // Every draw at 0.3: each wait is 0.3 of its ceiling (1, 2, 4, 8 s); at the 9 s cap, 6.48 s.
+    const app = await open({
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          Math.random = () => 0.3;
+        });
+      },
+    });
+    await startPlaying(app);
+    await stationControl({ mp3: { status: 500 } });
+    const lostAt = Date.now();
+    await cut();
+    // Five failed attempts: the next wait is the cap's.
+    await waitFor(
+      'five attempts',
+      async () => (await streamRequests(lostAt)).length,
+      (n) => n >= 5,
+      30_000,
+    );
+    const seen = (await streamRequests(lostAt)).length;
+    await app.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const [woken, next] = await waitFor(
+      'two attempts after "online"',
+      async () => (await streamRequests(lostAt)).slice(seen),
+      (list) => list.length >= 2,
+      20_000,
+    );
+    // After the woken attempt fails, the wait is drawn under the fourth attempt's ceiling (8 s × 0.3),
+    // not the cap's (6.48 s).
+    expect(next!.time - woken!.time).toBeGreaterThanOrEqual(2400 - 100);
+    expect(next!.time - woken!.time).toBeLessThan(4500);
+    await mediaAction(app.page, 'pause');
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 // The app as drawn once start-up is over: its theme root and its only page. The root (root.tsx) loads this
 // module only after the stream's load has begun, so that evaluating Paper and the screens overlaps it.
 import React, { Suspense, lazy, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, BottomNavigation, PaperProvider, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,7 +23,7 @@ import { ResumeRefused, resumeAfterReload } from './screens/resume_hint';
 import { useAudio } from './services/app_services';
 import { VersionService } from './services/version_service';
 import { useDialogShown } from './widgets/dialog_layer';
-import { COLUMN_MAX_WIDTH, WIDE_MAX_WIDTH } from './widgets/layout';
+import { COLUMN_MAX_WIDTH, WIDE_MAX_WIDTH, wideGridInset } from './widgets/layout';
 import { useWideLayout } from './widgets/use_wide_layout';
 import { NewBuildNotice } from './widgets/new_build_notice';
 import {
@@ -90,6 +90,7 @@ export function HomePage(): React.JSX.Element {
   const dialogHost = useRef<UpdateDialogHostHandle>(null);
   const dialogShown = useDialogShown();
   const wide = useWideLayout();
+  const windowWidth = useWindowDimensions().width;
   const tabList = useRef<View>(null);
   const [resumeRefused, setResumeRefused] = useState(false);
   const audio = useAudio();
@@ -174,10 +175,15 @@ export function HomePage(): React.JSX.Element {
             );
           }}
           activeIndicatorStyle={{ backgroundColor: nav.indicatorColor }}
-          style={{ backgroundColor: nav.backgroundColor }}
+          // Wide, the bar's colour runs the window's width and its items span the panes' grid.
+          style={[
+            { backgroundColor: nav.backgroundColor },
+            wide && { paddingHorizontal: wideGridInset(windowWidth) },
+          ]}
           safeAreaInsets={{ bottom: insets.bottom }}
-          // Paper's compact bar holds its items within 3 × 168 = 504, centred: inside the screens' column.
-          compact
+          // On a phone Paper's compact bar holds its items within 3 × 168 = 504, centred: inside the
+          // screens' column.
+          compact={!wide}
           testID="navigation-bar"
         />
       </View>

@@ -52,7 +52,12 @@ export class ScriptedArt {
     uri: url,
     release: () => {},
   });
-  readonly loader = { load: (url: string) => (this.loads.push(url), this.answer(url)) } as CoverArtLoader;
+  readonly loader = {
+    load: (url: string) => (this.loads.push(url), this.answer(url)),
+    // What a drawn cover is, the screens' tests do not ask.
+    checked: () => null,
+    onChecked: () => () => {},
+  } as Partial<CoverArtLoader> as CoverArtLoader;
 }
 
 const made: AppServices[] = [];
@@ -84,7 +89,7 @@ export async function installServices(stored: Record<string, string | boolean> =
     nowPlaying: feed.service,
     sleepTimer: SleepTimer.over(audio),
     coverArt: art.loader,
-    onAir: OnAirService.over(audio, feed.service),
+    onAir: OnAirService.over(audio, feed.service, art.loader),
   };
   made.push(services);
   return { player, prefs, audio, feed, log, services, art };

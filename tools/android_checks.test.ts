@@ -295,19 +295,21 @@ describe('the expo-audio patch (patches/, applied by patch-package at install)',
       require('../src/platform/retry_policy') as typeof import('../src/platform/retry_policy');
     const added = [...files.values()].flatMap((f) => f.added).join('\n');
     const constant = (id: string) =>
-      Number(new RegExp(`const val ${id} = ([\\d_]+)L`).exec(added)?.[1]?.replace(/_/g, ''));
+      Number(new RegExp(`const val ${id} = ([\\d_.]+)L?\\n`).exec(added)?.[1]?.replace(/_/g, ''));
     expect({
       baseMs: constant('BASE_MS'),
       capMs: constant('CAP_MS'),
       giveUpAfterMs: constant('GIVE_UP_AFTER_MS'),
       fullServerMs: constant('FULL_SERVER_MS'),
       retryAfterCapMs: constant('RETRY_AFTER_CAP_MS'),
+      settledShare: constant('SETTLED_SHARE'),
     }).toEqual({
       baseMs: RECONNECT.baseMs,
       capMs: RECONNECT.capMs,
       giveUpAfterMs: RECONNECT.giveUpAfterMs,
       fullServerMs: RECONNECT.fullServerMs,
       retryAfterCapMs: RECONNECT.retryAfterCapMs,
+      settledShare: RECONNECT.settledShare,
     });
   });
 });

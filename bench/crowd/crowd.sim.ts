@@ -36,6 +36,11 @@ const stream = (name: string, trouble: StreamTrouble, kinds = PLAYERS) =>
     run: ((side, n, seed) => streamCase(kind, side, n, trouble, seed)) as Run,
   }));
 
+const ALTERNATIVES = [8000, 16_000].map((capMs) => ({
+  name: `full jitter under ${capMs / 1000} s`,
+  policy: { ...RECONNECT, capMs, settledShare: 0 },
+}));
+
 const CASES: { case: string; who: string; run: Run }[] = [
   ...stream('Icecast down 20 s', { downMs: 20_000 }),
   ...stream('Icecast down 20 s, a server that takes everyone', { downMs: 20_000, uncapped: true }),
@@ -53,13 +58,15 @@ const CASES: { case: string; who: string; run: Run }[] = [
     run: (s, n, seed) => backgroundRestart(s, n, 0.7, 20_000, seed),
   },
   { case: 'a push: N opens in 60 s', who: 'poll', run: (s, n, seed) => pushOpens(s, n, seed) },
-  // What another ceiling of the waits would do (the new side only differs; today's is the same).
-  ...[12_000, 16_000].map((capMs) => ({
-    case: 'Icecast down 20 s',
-    who: `web, capMs ${capMs / 1000} s`,
-    run: ((side, n, seed) =>
-      streamCase('web', side, n, { downMs: 20_000 }, seed, { ...RECONNECT, capMs })) as Run,
-  })),
+  // What other draws would do (the new side only differs; today's is the same): full jitter all the way,
+  // under the cap as it was (8 s) and under twice that.
+  ...ALTERNATIVES.flatMap(({ name, policy }) =>
+    [{ downMs: 20_000 }, { downMs: 20_000, uncapped: true }].map((trouble) => ({
+      case: trouble.uncapped ? 'Icecast down 20 s, a server that takes everyone' : 'Icecast down 20 s',
+      who: `web, ${name}`,
+      run: ((side, n, seed) => streamCase('web', side, n, trouble, seed, policy)) as Run,
+    })),
+  ),
 ];
 
 const fmt = (v: number | null) =>

@@ -135,7 +135,8 @@ abstract class BasePlayer<Timing extends string> implements Player {
 /**
  * The web player: one request per attempt. Today: the first at once, then `todayWebRetryDelayMs`, and
  * `online` brings a waiting attempt forward at once. New: every wait from `reconnectDelayMs` (the first
- * too), and `online` brings it forward to a `wakeDelayMs` from the event.
+ * too), and `online` brings it forward to a `wakeDelayMs` from the event, the backoff going on from the
+ * second attempt's.
  */
 export class WebPlayer extends BasePlayer<'today' | 'new'> {
   lose(): void {
@@ -151,6 +152,8 @@ export class WebPlayer extends BasePlayer<'today' | 'new'> {
     if (this.state !== 'trying' || until === null) return;
     if (this.timing === 'today') return this.wait(0, () => this.attempt());
     const wake = wakeDelayMs(this.policy, this.random);
+    // The backoff leaves out the attempts made on the dead network.
+    this.attempts = Math.min(this.attempts, this.policy.countedAfterOnline);
     if (this.clock.now + wake < until) this.wait(wake, () => this.attempt());
   }
 
@@ -182,7 +185,8 @@ export class WebPlayer extends BasePlayer<'today' | 'new'> {
  * patched expo-audio): the stream that ended is set again at once (the adapter's jittered wait less the
  * time the listening took is 0), and ExoPlayer's own load-error policy then waits as the app's policy
  * does (`ListeningWindowPolicy` in patches/expo-audio+56.0.13.patch mirrors `reconnectDelayMs` with
- * `RECONNECT`'s constants: a draw under a ceiling of 1 s doubling to 8 s, for 5 minutes).
+ * `RECONNECT`'s constants: a draw under a ceiling of 1 s doubling to 9 s, at the cap from its upper 40 %,
+ * for 5 minutes).
  */
 export class AndroidPlayer extends BasePlayer<'today' | 'new'> {
   private errorCount = 0;

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_text';
 import { log as platformLog, type Log } from '../platform/log';
 import {
   isJsonObject,
@@ -100,10 +101,6 @@ export class NowPlaying implements NowPlayingFields {
 }
 
 const NO_HISTORY: readonly PlayedSong[] = Object.freeze([]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 class NowPlayingFormatError extends Error {}
 

@@ -7,7 +7,7 @@ function boom(): never {
   throw new TypeError('listener broke');
 }
 
-const LOGGED = 'Error in a channel listener: TypeError: listener broke';
+const LOGGED = 'Error in a channel listener: listener broke';
 
 describe('ReplayChannel', () => {
   it('hands a new listener the latest value, then every value inside add', () => {

@@ -7,6 +7,7 @@
 //   added while nobody listens is lost. Now-playing records.
 // In both, a listener that throws is logged and the others still hear the value: the adding side (a
 // player's own state change, a poll) never sees a listener's error.
+import { errorText } from './error_text';
 import { log as platformLog, type Log } from './log';
 
 export type Listener<T> = (value: T) => void;
@@ -22,10 +23,6 @@ export interface ValueChannel<T> {
 /** The listening side of a Broadcast. */
 export interface BroadcastStream<A extends readonly unknown[]> {
   listen(listener: (...values: A) => void): Unsubscribe;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** Calls one listener; what it throws is logged and goes no further. */

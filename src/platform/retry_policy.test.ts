@@ -12,24 +12,32 @@ const at = (x: number) => () => x;
 
 describe('reconnectDelayMs', () => {
   it.each([
-    // attempt, random, expected: the ceiling doubles from 1 s up to 8 s; the draw scales it
+    // attempt, random, expected: the ceiling doubles from 1 s up to the 9 s cap; the draw scales it, and
+    // at the cap it keeps to the upper 40 %
     [1, 0.999, 999],
     [2, 0.5, 1000],
     [3, 0.5, 2000],
     [4, 1 - 1e-9, 8000 - 8e-6],
-    [9, 0.5, 4000],
+    [5, 0, 5400],
+    [9, 0.5, 7200],
+    [9, 1 - 1e-9, 9000 - 3.6e-6],
     [1, 0, 0],
   ])('attempt %d with draw %d waits %d ms', (attempt, draw, expected) => {
     expect(reconnectDelayMs(attempt, 0, {}, RECONNECT, at(draw))).toBeCloseTo(expected, 3);
   });
 
-  it('spreads a crowd over the whole ceiling, not one instant', () => {
-    const waits = Array.from({ length: 2000 }, () => reconnectDelayMs(4, 0)!);
-    expect(Math.min(...waits)).toBeLessThan(400);
-    expect(Math.max(...waits)).toBeGreaterThan(7600);
-    const mean = waits.reduce((a, b) => a + b, 0) / waits.length;
-    expect(mean).toBeGreaterThan(3500);
-    expect(mean).toBeLessThan(4500);
+  it.each([
+    // attempt, lowest, highest, mean: under the cap over the whole ceiling; at the cap over its upper part
+    [4, 0, 8000, 4000],
+    [6, 5400, 9000, 7200],
+  ])('spreads a crowd over the draw of attempt %d, not one instant', (attempt, low, high, mean) => {
+    const waits = Array.from({ length: 2000 }, () => reconnectDelayMs(attempt, 0)!);
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(low);
+    expect(Math.min(...waits)).toBeLessThan(low + 400);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(high);
+    expect(Math.max(...waits)).toBeGreaterThan(high - 400);
+    const drawn = waits.reduce((a, b) => a + b, 0) / waits.length;
+    expect(Math.abs(drawn - mean)).toBeLessThan(500);
   });
 
   it('gives up once the trouble has lasted the window, and never waits past it', () => {

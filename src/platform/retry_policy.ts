@@ -1,6 +1,7 @@
 // When to try again, for every copy of the app at once. A station has many listeners: waits that are the
 // same on every phone bring them all back in the same second, so every wait here is drawn at random
-// ("full jitter": uniform between 0 and the capped exponential), the first attempt included.
+// ("full jitter": uniform between 0 and the capped exponential), the first attempt included. Once the
+// exponential has reached its cap, the draws keep to the cap's upper part (`settledShare`).
 
 /** A source of numbers in [0, 1); tests pass a fixed sequence. */
 export type Random = () => number;
@@ -19,20 +20,35 @@ export interface BackoffPolicy {
   /** An `online` or "tab shown again" retry is spread over this much, not fired on the event. */
   readonly wakeSpreadMs: number;
   /**
+   * After an `online` event the backoff goes on as if this many attempts had failed: those made on the
+   * dead network never reached a server, and one that turns the returning crowd away is tried again
+   * within seconds, not at the cap of a long outage.
+   */
+  readonly countedAfterOnline: number;
+  /**
    * The floor of every wait while the server misdirects (a redirect loop): each attempt costs the browser's
    * whole chain of 20 redirects, and such a fault is mended by hand, not in seconds.
    */
   readonly misdirectedMs: number;
+  /**
+   * Once the ceiling has reached the cap (an outage, not a blip), each wait is drawn from this share of
+   * the cap up to the cap. Drawn from 0, a crowd waiting on the cap tries on average every half cap, and
+   * the first second of a return carries twice the load; a floor under the cap's draws thins that while
+   * no one listener waits longer than the cap.
+   */
+  readonly settledShare: number;
 }
 
 export const RECONNECT: BackoffPolicy = Object.freeze({
   baseMs: 1000,
-  capMs: 8000,
+  capMs: 9000,
   giveUpAfterMs: 5 * 60_000,
   fullServerMs: 10_000,
   retryAfterCapMs: 2 * 60_000,
   wakeSpreadMs: 3000,
+  countedAfterOnline: 2,
   misdirectedMs: 30_000,
+  settledShare: 0.6,
 });
 
 /** What the last failed attempt said of the server, where it said anything. */
@@ -61,7 +77,8 @@ export function reconnectDelayMs(
   const left = policy.giveUpAfterMs - lostForMs;
   if (left <= 0) return null;
   const ceiling = Math.min(policy.capMs, policy.baseMs * 2 ** Math.max(0, attempt - 1));
-  let wait = random() * ceiling;
+  const share = ceiling >= policy.capMs ? policy.settledShare : 0;
+  let wait = ceiling * (share + (1 - share) * random());
   const floor = serverFloorMs(hint, policy);
   // A server that says when gets its floor plus a jittered share, so that its listeners do not all
   // come back at the floor together.

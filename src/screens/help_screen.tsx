@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ContactColors, type AppThemeData, type ChoiceStyle } from '../config/app_theme';
 import { FACEBOOK_URL, SUPPORT_EMAIL_URL, WHATSAPP_URL } from '../config/links';
 import { useThemeProvider, useThemeProviderRead, type ThemeMode } from '../config/theme_provider';
+import { errorText } from '../platform/error_text';
 import { log as appLog, type Log } from '../platform/log';
 import { urlLauncher as appUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { AppDialog } from '../widgets/app_dialog';
@@ -43,10 +44,6 @@ export const FAQ_ENTRIES: readonly (readonly [question: string, answer: string])
   ['¿Qué es MP3 vs HLS?', 'MP3 tiene mejor calidad. HLS es más estable en conexiones lentas.'],
   ['¿La app recopila datos personales?', 'No. Solo usamos conexión a internet para el stream de radio.'],
 ];
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
-}
 
 /**
  * The three contact links. Each hands its link to the launcher; a refusal or an error only writes a log

@@ -208,7 +208,7 @@ describe('LiveScreen', () => {
     });
     await act(() => feed.send({ title: 'Sigue' }));
     expect(screen.getByText('Sigue')).toBeTruthy();
-    expect(lines).toEqual(['Error in a channel listener: Error: another listener broke']);
+    expect(lines).toEqual(['Error in a channel listener: another listener broke']);
   });
 });
 

@@ -30,12 +30,13 @@ export interface AppServices {
 export function createAppServices(): AppServices {
   const audio = RadioAudioService._instance;
   const nowPlaying = NowPlayingService._instance;
+  const coverArt = CoverArtLoader._instance;
   return {
     audio,
     nowPlaying,
     sleepTimer: SleepTimer._instance,
-    coverArt: CoverArtLoader._instance,
-    onAir: OnAirService.over(audio, nowPlaying),
+    coverArt,
+    onAir: OnAirService.over(audio, nowPlaying, coverArt),
   };
 }
 

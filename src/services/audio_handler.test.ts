@@ -148,6 +148,7 @@ describe('updateMetadata', () => {
         artist: 'Radio en Vivo',
         album: 'Radio en Vivo',
         artUri: null,
+        artImage: null,
         playable: true,
       },
       {
@@ -156,19 +157,24 @@ describe('updateMetadata', () => {
         artist: 'Radio en Vivo',
         album: 'Radio en Vivo',
         artUri: null,
+        artImage: null,
         playable: true,
       },
     ]);
   });
 
-  it('keeps the art address, an empty one as empty, and drops art when absent', async () => {
+  it("keeps the art address and its picture's size, an empty one as empty, and drops art when absent", async () => {
     const handler = new RadioAudioHandler(new FakePlayer());
-    await handler.updateMetadata('A', 'T', { artUri: 'https://art.example/c.png' });
-    expect(handler.mediaItem.value?.artUri).toBe('https://art.example/c.png');
-    await handler.updateMetadata('', 'T', { artUri: '' });
-    expect(handler.mediaItem.value).toMatchObject({ artist: '', artUri: '' });
+    const artImage = { type: 'image/png', width: 300, height: 300 };
+    await handler.updateMetadata('A', 'T', { artUri: 'https://art.example/c.png', artImage });
+    expect(handler.mediaItem.value).toMatchObject({ artUri: 'https://art.example/c.png', artImage });
+    // A size goes with an address only.
+    await handler.updateMetadata('', 'T', { artUri: '', artImage });
+    expect(handler.mediaItem.value).toMatchObject({ artist: '', artUri: '', artImage: null });
+    await handler.updateMetadata('A', 'T', { artUri: 'file:///sdcard/c.png', artImage });
+    expect(handler.mediaItem.value).toMatchObject({ artUri: null, artImage: null });
     await handler.updateMetadata('A', 'T');
-    expect(handler.mediaItem.value?.artUri).toBeNull();
+    expect(handler.mediaItem.value).toMatchObject({ artUri: null, artImage: null });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { shownText } from '../models/display_text';
 import { artAddress } from '../models/web_address';
 import type { AudioPlayer } from '../platform/audio_player';
 import { BaseAudioHandler } from '../platform/media_session/base_handler';
-import type { MediaItem, MediaSessionConfig, PlaybackState } from '../platform/media_session';
+import type { ArtImage, MediaItem, MediaSessionConfig, PlaybackState } from '../platform/media_session';
 
 export { MAX_ART_URI_CHARS } from '../models/web_address';
 
@@ -59,20 +59,23 @@ export class RadioAudioHandler extends BaseAudioHandler {
    * Publishes the station's item. An art address the Live screen would not draw (models/web_address:
    * no valid URI, longer than any real one, not https nor on the station's servers) leaves the item
    * without art: the system fetches what it is given by itself, and the lock screen must not keep
-   * showing a song that has ended.
+   * showing a song that has ended. `artImage` is the picture at that address as the cover loader read
+   * it, and goes with the address only.
    */
   async updateMetadata(
     artist: string,
     title: string,
-    options: { artUri?: string | null } = {},
+    options: { artUri?: string | null; artImage?: ArtImage | null } = {},
   ): Promise<void> {
+    // An empty address stays empty, as the item's contract has it: neither target shows art for it.
+    const artUri = options.artUri === '' ? '' : artAddress(options.artUri);
     const item: MediaItem = {
       id: MEDIA_ITEM_ID,
       title: shownText(title),
       artist: shownText(artist),
       album: MEDIA_ALBUM,
-      // An empty address stays empty, as the item's contract has it: neither target shows art for it.
-      artUri: options.artUri === '' ? '' : artAddress(options.artUri),
+      artUri,
+      artImage: artUri ? (options.artImage ?? null) : null,
       playable: true,
     };
     this.mediaItem.add(item);

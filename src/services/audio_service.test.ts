@@ -51,6 +51,7 @@ describe('init', () => {
       artist: 'Radio en Vivo',
       album: 'Radio en Vivo',
       artUri: null,
+      artImage: null,
       playable: true,
     });
     expect(player.calls).toEqual([`setUrl ${MP3}`]);

@@ -1,6 +1,7 @@
 import { StreamSource } from '../models/stream_source';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio_player';
 import { ReplayChannel, type ValueChannel } from '../platform/channel';
+import { errorText } from '../platform/error_text';
 import { log as consoleLog, type Log } from '../platform/log';
 import { startMediaSession, type StartMediaSession } from '../platform/media_session';
 import { absentIfMistyped, openPreferences, type OpenPreferences } from '../platform/preferences';
@@ -24,10 +25,6 @@ export interface AudioServiceState {
   readonly switchingTo: StreamSource | null;
   /** How many switches under way began during playback: until they end the player is reconnecting. */
   readonly resumingSwitches: number;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
 }
 
 /** Owns the app's one player; plays, pauses and switches between the two sources. */

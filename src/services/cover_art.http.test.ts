@@ -2,20 +2,11 @@
 import zlib from 'node:zlib';
 
 import { serverPerTest, type TestServer } from '../../test/http_server';
-import { CoverArtLoader, MAX_ART_BYTES } from './cover_art';
+import { pngHeader as png } from '../../test/image_bytes';
+import { CoverArtLoader, KEPT_ART_FACTS, MAX_ART_BYTES } from './cover_art';
 
 let server: TestServer;
 serverPerTest((s) => (server = s));
-
-/** A PNG's signature and header claiming `width` × `height`, then `more` bytes. */
-function png(width: number, height: number, more = 0): Buffer {
-  const head = Buffer.alloc(24 + more);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(head);
-  head.write('IHDR', 12, 'latin1');
-  head.writeUInt32BE(width, 16);
-  head.writeUInt32BE(height, 20);
-  return head;
-}
 
 function loader(timeoutMs = 2_000) {
   const made: { type: string; length: number }[] = [];
@@ -36,6 +27,33 @@ describe('CoverArtLoader', () => {
     const { art, made } = loader();
     expect(await art.load(server.url('/a.png'))).toMatchObject({ uri: 'drawn:image/png' });
     expect(made).toEqual([{ type: 'image/png', length: 1024 }]);
+    // What it drew is known by its header's format and size, and asking for it fetches nothing.
+    expect(art.checked(server.url('/a.png'))).toEqual({ type: 'image/png', width: 3000, height: 3000 });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('keeps the format and size of the last covers it drew, the newest read of each, and says when', async () => {
+    const { art } = loader();
+    // Each listener call, with what is known by then of the first cover.
+    const told: (number | null)[] = [];
+    const stop = art.onChecked(() => told.push(art.checked(server.url('/0.png'))?.width ?? null));
+    for (let i = 0; i <= KEPT_ART_FACTS; i++) server.route(`/${i}.png`, { body: png(10 + i, 20) });
+    expect(art.checked(server.url('/0.png'))).toBeNull();
+    await art.load(server.url('/0.png'));
+    expect(told).toEqual([10]);
+    // A cover whose file changed is known as it is now.
+    server.route('/0.png', { body: png(640, 640) });
+    await art.load(server.url('/0.png'));
+    expect(art.checked(server.url('/0.png'))).toEqual({ type: 'image/png', width: 640, height: 640 });
+    for (let i = 1; i < KEPT_ART_FACTS; i++) await art.load(server.url(`/${i}.png`));
+    expect(art.checked(server.url('/0.png'))).not.toBeNull();
+    await art.load(server.url(`/${KEPT_ART_FACTS}.png`));
+    expect(art.checked(server.url('/0.png'))).toBeNull();
+    expect(art.checked(server.url(`/${KEPT_ART_FACTS}.png`))).toMatchObject({ width: 10 + KEPT_ART_FACTS });
+    expect(told).toEqual([10, 640, ...Array<number>(KEPT_ART_FACTS - 1).fill(640), null]);
+    stop();
+    await art.load(server.url('/1.png'));
+    expect(told).toHaveLength(KEPT_ART_FACTS + 2);
   });
 
   it.each<[string, () => void]>([
@@ -59,6 +77,7 @@ describe('CoverArtLoader', () => {
     const { art, made } = loader(500);
     expect(await art.load(server.url('/a'))).toBeNull();
     expect(made).toEqual([]);
+    expect(art.checked(server.url('/a'))).toBeNull();
   });
 
   it.each([

@@ -2,8 +2,9 @@
 // time-out, then checked by its header before anything decodes it, and drawn from the checked bytes. An
 // image view loading the address itself would take whatever the server sends: an answer inflating to
 // half a gigabyte, a picture of a billion pixels, an address that never answers.
-import { imageInfo } from '../models/image_size';
+import { imageInfo, type ImageInfo } from '../models/image_size';
 import { artAddress, STATION_ORIGINS } from '../models/web_address';
+import type { Unsubscribe } from '../platform/channel';
 import { httpClient, type HttpClient } from '../platform/http';
 import {
   makeDrawable as platformDrawable,
@@ -17,6 +18,8 @@ export const MAX_ART_BYTES = 4 * 1024 * 1024;
 export const MAX_ART_PIXELS = 4096 * 4096;
 /** A cover that has not come by then is given up for the placeholder, as a feed request is. */
 export const ART_TIMEOUT_MS = 10_000;
+/** How many covers' formats and sizes are kept: the one on air and the history's, with room to spare. */
+export const KEPT_ART_FACTS = 32;
 
 export interface CoverArtDeps {
   readonly http?: HttpClient;
@@ -38,6 +41,9 @@ export class CoverArtLoader {
   private readonly _makeDrawable: MakeDrawable;
   private readonly _stationOrigins: readonly string[];
   private readonly _timeoutMs: number;
+  /** By address, the oldest first. */
+  private readonly _facts = new Map<string, ImageInfo>();
+  private readonly _factListeners = new Set<() => void>();
 
   constructor({
     http = httpClient,
@@ -68,10 +74,44 @@ export class CoverArtLoader {
       const info = imageInfo(response.body);
       if (info === null || info.width === 0 || info.height === 0) return null;
       if (info.width * info.height > MAX_ART_PIXELS) return null;
-      return this._makeDrawable(response.body, info.type);
+      const drawable = this._makeDrawable(response.body, info.type);
+      this._keepFacts(address, info);
+      return drawable;
     } catch {
       // A cover that cannot be had is the placeholder; the screen reports nothing.
       return null;
+    }
+  }
+
+  /**
+   * The format and real size of the cover at `url` as the last load that drew it found them; null
+   * before one has. Asks nothing of the network: the media session announces what the screen has read.
+   */
+  checked(url: string): ImageInfo | null {
+    const address = artAddress(url, this._stationOrigins);
+    return address === null ? null : (this._facts.get(address) ?? null);
+  }
+
+  /** Calls `listener` each time a load has read a cover's format and size. */
+  onChecked(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this._factListeners.add(entry);
+    return () => void this._factListeners.delete(entry);
+  }
+
+  private _keepFacts(address: string, info: ImageInfo): void {
+    this._facts.delete(address);
+    this._facts.set(address, info);
+    for (const oldest of this._facts.keys()) {
+      if (this._facts.size <= KEPT_ART_FACTS) break;
+      this._facts.delete(oldest);
+    }
+    for (const listener of [...this._factListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's fault is its own: the cover is drawn all the same.
+      }
     }
   }
 }

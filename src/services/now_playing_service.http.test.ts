@@ -101,11 +101,16 @@ describe('NowPlayingService against a real server', () => {
       DEFAULTS,
     ],
     ['a 500', { status: 500 }, [status(500), '⚠️ NowPlaying API error: 500'], DEFAULTS],
-    ['an empty body', { headers: JSON_TYPE, body: '' }, [status(200), fetchError('SyntaxError')], DEFAULTS],
+    [
+      'an empty body',
+      { headers: JSON_TYPE, body: '' },
+      [status(200), fetchError('Expected a JSON value but found end of input')],
+      DEFAULTS,
+    ],
     [
       'HTML',
       { headers: { 'Content-Type': 'text/html' }, body: '<html><body>Oops</body></html>' },
-      [status(200), fetchError('SyntaxError')],
+      [status(200), fetchError("Expected a JSON value but found '<'")],
       DEFAULTS,
     ],
     [

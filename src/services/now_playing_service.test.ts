@@ -177,7 +177,7 @@ describe('NowPlayingService', () => {
       FETCH_LINE,
       '📡 Response status: 503',
       '⚠️ NowPlaying API error: 503',
-      '❌ NowPlaying fetch error: TypeError: network down',
+      '❌ NowPlaying fetch error: network down',
     ]);
   });
 

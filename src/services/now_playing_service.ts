@@ -2,6 +2,7 @@ import { NOW_PLAYING_PATH, STREAM_ORIGIN } from '../config/station';
 import { isJsonObject, jsonKind, parseJson, stringifyJson } from '../models/json';
 import { NowPlaying } from '../models/now_playing';
 import { Broadcast, type BroadcastStream, type Unsubscribe } from '../platform/channel';
+import { errorText } from '../platform/error_text';
 import { decodeBody, httpClient, type HttpClient } from '../platform/http';
 import { log as platformLog, type Log } from '../platform/log';
 import { nativeBeat } from '../platform/native_beat';
@@ -184,11 +185,4 @@ export class NowPlayingService {
     }
     this._channel.add(record, attempt, failed);
   }
-}
-
-function errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as Error).message === 'string') {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
-  return String(error);
 }

@@ -4,6 +4,9 @@ import { Broadcast, ReplayChannel } from '../platform/channel';
 import { monotonicNow } from '../platform/monotonic_clock';
 import type { AudioServiceState } from './audio_service';
 import { StreamSource } from '../models/stream_source';
+import type { ArtImage } from '../platform/media_session';
+import { pngHeader } from '../../test/image_bytes';
+import { CoverArtLoader } from './cover_art';
 import { HOLD_WITHOUT_REMAINING_MS, OnAirService } from './on_air_service';
 
 const STOPPED: PlayerState = { playing: false, processingState: 'idle' };
@@ -22,9 +25,28 @@ function setUp() {
   const audioState = new ReplayChannel<AudioServiceState>(AUDIO);
   const published: string[] = [];
   const handler = {
-    updateMetadata: async (artist: string, title: string, options: { artUri?: string | null } = {}) =>
-      void published.push(`${title} / ${artist} / ${options.artUri ?? null}`),
+    updateMetadata: async (
+      artist: string,
+      title: string,
+      { artUri = null, artImage = null }: { artUri?: string | null; artImage?: ArtImage | null } = {},
+    ) => {
+      const image = artImage ? ` / ${artImage.width}x${artImage.height} ${artImage.type}` : '';
+      published.push(`${title} / ${artist} / ${artUri}${image}`);
+    },
   };
+  // The screens' loader, over covers whose files claim these sizes.
+  const coverSizes = new Map<string, [number, number]>();
+  const covers = new CoverArtLoader({
+    http: {
+      get: async (url) => {
+        const size = coverSizes.get(url);
+        return size
+          ? { status: 200, headers: {}, body: pngHeader(...size) }
+          : { status: 404, headers: {}, body: new Uint8Array() };
+      },
+    },
+    makeDrawable: () => ({ uri: 'drawn', release: () => {} }),
+  });
   let withHandler = true;
   const onAir = new OnAirService({
     feed: {
@@ -36,6 +58,7 @@ function setUp() {
     audioState,
     handler: () => (withHandler ? handler : null),
     now: monotonicNow,
+    covers,
   });
   let attempts = 0;
   const shown = () => `${onAir.record.value.title} / ${onAir.record.value.artist}`;
@@ -47,6 +70,11 @@ function setUp() {
     playerState,
     audioState,
     noHandler: () => void (withHandler = false),
+    /** A view draws the cover at `url`, a file of `width` × `height`. */
+    async drawCover(url: string, width: number, height: number): Promise<void> {
+      coverSizes.set(url, [width, height]);
+      await covers.load(url);
+    },
     attempt: () => ++attempts,
     /** One attempt's record, arriving as the poller sends it. */
     async answer(fields: Partial<NowPlayingFields>, attempt = ++attempts): Promise<void> {
@@ -129,6 +157,30 @@ describe('OnAirService: what reaches the screen and the media session', () => {
     await answer({ title: 'Tarde' });
     expect(published).toHaveLength(3);
     expect(shown()).toBe('En vivo / Radio en Vivo');
+  });
+
+  it("the cover's format and size once a view has drawn it, for the item on air only", async () => {
+    const { onAir, published, answer, drawCover } = setUp();
+    onAir.showLive();
+    await answer(SONG);
+    expect(published).toEqual(['Luna / Los Bravos / https://a/1.png']);
+    // The screen draws the cover: the item on air is published again, with its picture's size.
+    await drawCover('https://a/1.png', 300, 200);
+    expect(published.slice(1)).toEqual(['Luna / Los Bravos / https://a/1.png / 300x200 image/png']);
+    // The next answer has it at once; a cover read again at the same size, or another song's, adds nothing.
+    await answer(SONG);
+    await drawCover('https://a/1.png', 300, 200);
+    await drawCover('https://a/2.png', 64, 64);
+    expect(published.slice(2)).toEqual(['Luna / Los Bravos / https://a/1.png / 300x200 image/png']);
+    // A song whose cover a view (the history) has drawn already; then one without art, which a late
+    // read of an earlier cover leaves alone.
+    await answer({ title: 'Sol', artist: 'Mar', artUrl: 'https://a/2.png' });
+    await answer({ title: 'En vivo', isLive: true });
+    await drawCover('https://a/1.png', 512, 512);
+    expect(published.slice(3)).toEqual([
+      'Sol / Mar / https://a/2.png / 64x64 image/png',
+      'En vivo / Radio en Vivo / null',
+    ]);
   });
 
   it('without a media session, records are still shown', async () => {

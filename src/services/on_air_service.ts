@@ -2,12 +2,14 @@
 // notification) show this service's record. It follows listening, not the tab: the feed is polled while
 // sound plays (or a start is under way) and, with nothing playing, while the Live screen is shown.
 // After a failed attempt the last answer stays while its song can still be on air.
+import type { ImageInfo } from '../models/image_size';
 import { NowPlaying } from '../models/now_playing';
 import type { PlayerState } from '../platform/audio_player';
 import { ReplayChannel, type Unsubscribe, type ValueChannel } from '../platform/channel';
 import { monotonicNow } from '../platform/monotonic_clock';
 import type { RadioAudioHandler } from './audio_handler';
 import type { AudioServiceState, RadioAudioService } from './audio_service';
+import type { CoverArtLoader } from './cover_art';
 import type { NowPlayingService, NowPlayingStream } from './now_playing_service';
 
 /** How long an answer that did not say how long its song has left may be kept without the feed. */
@@ -25,6 +27,8 @@ export interface OnAirDeps {
   readonly handler: () => Pick<RadioAudioHandler, 'updateMetadata'> | null;
   /** A monotonic clock: how long an answer stays true does not move with the wall clock. */
   readonly now: () => number;
+  /** What the screens' cover loads have read of each cover: the session announces the picture's size. */
+  readonly covers: Pick<CoverArtLoader, 'checked' | 'onChecked'>;
 }
 
 /**
@@ -47,13 +51,14 @@ export type OnAirPhase =
 
 export class OnAirService {
   /** Over the app's audio service and poller. */
-  static over(audio: RadioAudioService, feed: NowPlayingService): OnAirService {
+  static over(audio: RadioAudioService, feed: NowPlayingService, covers: CoverArtLoader): OnAirService {
     return new OnAirService({
       feed,
       playerState: audio.player.playerStateStream,
       audioState: audio.state,
       handler: () => audio.audioHandler,
       now: monotonicNow,
+      covers,
     });
   }
 
@@ -63,6 +68,8 @@ export class OnAirService {
   private _liveViews = 0;
   private _shownAttempt = -Infinity;
   private _expiry: ReturnType<typeof setTimeout> | null = null;
+  /** The record last handed to the media session, and what was known then of its cover. */
+  private _published: { readonly record: NowPlaying; readonly art: ImageInfo | null } | null = null;
   private readonly _stops: Unsubscribe[];
 
   constructor(private readonly _deps: OnAirDeps) {
@@ -71,6 +78,7 @@ export class OnAirService {
       // Both channels replay their latest value: the poll is set right here.
       _deps.playerState.listen(() => this._sync()),
       _deps.audioState.listen(() => this._sync()),
+      _deps.covers.onChecked(() => this._coverChecked()),
     ];
   }
 
@@ -177,9 +185,27 @@ export class OnAirService {
   }
 
   private _publish(record: NowPlaying): void {
+    const art = record.artUrl ? this._deps.covers.checked(record.artUrl) : null;
+    this._published = { record, art };
     this._deps
       .handler()
-      ?.updateMetadata(record.artist, record.title, { artUri: record.artUrl ?? null })
+      ?.updateMetadata(record.artist, record.title, { artUri: record.artUrl ?? null, artImage: art })
       .catch(() => {});
   }
+
+  /**
+   * A cover has been read (the screen draws what is on air): the published item is given its picture's
+   * size when it had none, or another.
+   */
+  private _coverChecked(): void {
+    const published = this._published;
+    if (published === null || !published.record.artUrl) return;
+    const art = this._deps.covers.checked(published.record.artUrl);
+    if (art === null || sameImage(art, published.art)) return;
+    this._publish(published.record);
+  }
+}
+
+function sameImage(a: ImageInfo, b: ImageInfo | null): boolean {
+  return b !== null && a.type === b.type && a.width === b.width && a.height === b.height;
 }

@@ -10,6 +10,7 @@ import {
   type JsonValue,
 } from '../models/json';
 import { getAppInfo as platformAppInfo, type AppInfo, type GetAppInfo } from '../platform/app_info';
+import { errorText } from '../platform/error_text';
 import { decodeBody, httpClient, type HttpClient } from '../platform/http';
 import { log as consoleLog, type Log } from '../platform/log';
 
@@ -21,10 +22,6 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 /** A JSON number written as an integer: no fraction, no exponent. */
 const JSON_INTEGER = /^-?(?:0|[1-9][0-9]*)$/;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
-}
 
 /** Absent covers both a missing member and JSON null. */
 function present(object: JsonObject, key: string): JsonValue | undefined {

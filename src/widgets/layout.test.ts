@@ -1,4 +1,4 @@
-import { dialogWidth } from './layout';
+import { dialogWidth, wideGridInset } from './layout';
 
 describe('dialogWidth', () => {
   // Phones keep the widths they always had; a desktop window stops at the bound.
@@ -12,5 +12,18 @@ describe('dialogWidth', () => {
     ['a window narrower than its margins', 40, undefined, 0],
   ])('%s', (_what, windowWidth, wanted, expected) => {
     expect(dialogWidth(windowWidth, wanted)).toBeCloseTo(expected, 5);
+  });
+});
+
+describe('wideGridInset', () => {
+  // Where Live's panes begin in a window this wide (a 1120 px grid, centred, 24 px inside): the tab bar's
+  // items begin there too.
+  it.each([
+    [900, 24],
+    [1120, 24],
+    [1280, 104],
+    [1920, 424],
+  ])('at %i px, %i px from each edge', (windowWidth, inset) => {
+    expect(wideGridInset(windowWidth)).toBe(inset);
   });
 });

@@ -25,3 +25,11 @@ export const WIDE_MAX_WIDTH = 1120;
 
 /** Between the two panes. */
 export const PANE_GAP = 32;
+
+/**
+ * How far the wide grid's content sits from each edge of a window this wide: the screens' margin, and half
+ * of what the window has beyond the grid's bound. Live's panes sit there, and so do the tab bar's items.
+ */
+export function wideGridInset(windowWidth: number): number {
+  return SCREEN_MARGIN + Math.max(0, (windowWidth - WIDE_MAX_WIDTH) / 2);
+}

@@ -117,7 +117,8 @@ describe.each(ACTIONS)('$name', (a) => {
     );
     const { log, dialog } = await setUp(false, () => Promise.reject(error));
     await press(a.label);
-    const text = `${ACTIVITY_NOT_FOUND}: ${error.message}`;
+    // The launcher's own text, which names the link.
+    const text = error.message;
     expect(log.lines).toEqual([
       a.first,
       `   URL: ${a.link}`,

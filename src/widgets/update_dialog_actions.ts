@@ -1,8 +1,9 @@
 // The update offer's two link actions: what each writes to the log, opens, and shows when it fails.
 import { parseUri } from '../models/uri';
 import { isWebAddress, schemeOf } from '../models/web_address';
+import { errorText } from '../platform/error_text';
 import type { Log } from '../platform/log';
-import { LaunchError, STORE_LINK_SCHEMES, type UrlLauncher } from '../platform/url_launcher';
+import { STORE_LINK_SCHEMES, type UrlLauncher } from '../platform/url_launcher';
 import type { UpdateStatus } from '../services/version_service';
 
 /** "Present": neither absent nor the empty text. */
@@ -31,11 +32,6 @@ export function isOpenableLink(
 /** A link the dialog offers a button for: present and openable. */
 export function isOfferedLink(link: string | undefined, which: UpdateLink): link is string {
   return isPresent(link) && isOpenableLink(link, which);
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof LaunchError) return e.message.includes(e.code) ? e.message : `${e.code}: ${e.message}`;
-  return e instanceof Error ? e.message || String(e) : String(e);
 }
 
 /**

@@ -18,6 +18,13 @@ export interface PlaybackState {
   readonly shuffleMode: 'none';
 }
 
+/** A cover as the app read it before drawing it: its format and its real size in pixels. */
+export interface ArtImage {
+  readonly type: string;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface MediaItem {
   readonly id: string;
   readonly title: string;
@@ -25,6 +32,8 @@ export interface MediaItem {
   readonly album: string;
   /** Parsed cover-art address; an empty string is an empty address, not an absent one. */
   readonly artUri: string | null;
+  /** The picture at `artUri` as the cover loader found it; null before a load has, or without art. */
+  readonly artImage: ArtImage | null;
   readonly playable: boolean;
 }
 

@@ -113,8 +113,10 @@ describe('the notification and lock screen', () => {
     await handler.updateMetadata('Lúa Ferreiro', 'Cielo Abierto', {
       artUri: 'https://stream.example/art/1.jpg',
     });
+    // The picture's size, once read, is nothing expo-audio's metadata (AudioRecords.kt, Metadata) holds.
     await handler.updateMetadata('Lúa Ferreiro', 'Cielo Abierto', {
       artUri: 'https://stream.example/art/1.jpg',
+      artImage: { type: 'image/jpeg', width: 300, height: 300 },
     });
     expect(native.calls.slice(before)).toEqual(['updateLockScreenMetadata', 'updateLockScreenMetadata']);
     expect(model.service.metadata).toEqual({

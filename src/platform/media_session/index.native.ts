@@ -17,7 +17,11 @@ export const AUDIO_MODE: Partial<AudioMode> = Object.freeze({
   playsInSilentMode: true,
 });
 
-/** The item as the notification shows it; the art only as an http(s) address, which is all it fetches. */
+/**
+ * The item as the notification shows it; the art only as an http(s) address, which is all it fetches.
+ * Its metadata has no field for the picture's format or size (the service decodes what it fetches), so
+ * the item's `artImage` goes no further.
+ */
 export function lockScreenMetadata(item: MediaItem): AudioMetadata {
   const metadata: AudioMetadata = { title: item.title, artist: item.artist, albumTitle: item.album };
   if (item.artUri && /^https?:\/\//i.test(item.artUri)) metadata.artworkUrl = item.artUri;

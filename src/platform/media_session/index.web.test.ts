@@ -50,6 +50,7 @@ const item = (overrides: Partial<MediaItem> = {}): MediaItem => ({
   artist: 'Radio en Vivo',
   album: 'Radio en Vivo',
   artUri: null,
+  artImage: null,
   playable: true,
   ...overrides,
 });
@@ -82,7 +83,7 @@ describe('web media session', () => {
     expect(builder).toHaveBeenCalledTimes(1);
   });
 
-  it('mirrors each media item into the metadata, artwork in a few sizes when there is art', async () => {
+  it('mirrors each media item into the metadata, one picture at its own size when there is art', async () => {
     const handler = await startMediaSession(config, () => new RecordingHandler());
     expect(session.metadata).toBeNull();
 
@@ -96,8 +97,18 @@ describe('web media session', () => {
 
     handler.mediaItem.add(item({ title: 'Canción', artist: 'Artista', artUri: 'https://art.example/c.jpg' }));
     expect(session.metadata).toMatchObject({ title: 'Canción', artist: 'Artista', album: 'Radio en Vivo' });
-    // One picture, with no size claimed: the file's own is not known here.
+    // One picture, with no size claimed before the cover has been read.
     expect(session.metadata?.artwork).toEqual([{ src: 'https://art.example/c.jpg' }]);
+    // Once read, its own format and size, whatever its address says.
+    handler.mediaItem.add(
+      item({
+        artUri: 'https://art.example/c.jpg',
+        artImage: { type: 'image/webp', width: 300, height: 200 },
+      }),
+    );
+    expect(session.metadata?.artwork).toEqual([
+      { src: 'https://art.example/c.jpg', sizes: '300x200', type: 'image/webp' },
+    ]);
 
     // An empty address is no picture, and one the browser cannot resolve still shows the item.
     handler.mediaItem.add(item({ artUri: '' }));

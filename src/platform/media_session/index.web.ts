@@ -1,4 +1,4 @@
-import type { MediaItem, MediaSessionConfig, MediaSessionHandler, PlaybackState } from './contract';
+import type { ArtImage, MediaItem, MediaSessionConfig, MediaSessionHandler, PlaybackState } from './contract';
 
 export * from './contract';
 
@@ -27,13 +27,18 @@ export function sessionPlaybackState(state: PlaybackState): MediaSessionPlayback
 }
 
 /**
- * One picture, the cover as it is, with no size announced: the browser takes it as it comes (the file's
- * size is not known here, and sizes it does not have would be announced wrongly).
+ * One picture, the cover as it is: with its format and real size once the cover loader has read them,
+ * with none announced before (the browser then takes it as it comes) rather than sizes it does not have.
  */
 export function sessionMetadataInit(item: MediaItem): MediaMetadataInit {
   // An empty address is no picture: resolved against the page it would name the page itself.
-  const artwork = item.artUri ? [{ src: item.artUri }] : [];
+  const artwork = item.artUri ? [artworkImage(item.artUri, item.artImage)] : [];
   return { title: item.title, artist: item.artist, album: item.album, artwork };
+}
+
+function artworkImage(src: string, image: ArtImage | null): MediaImage {
+  if (image === null) return { src };
+  return { src, sizes: `${image.width}x${image.height}`, type: image.type };
 }
 
 function toMetadata(item: MediaItem | null): MediaMetadata | null {

@@ -91,7 +91,8 @@ describe('reconnect while the listener wants sound', () => {
   });
 
   it('fast failures wait the reconnect policy’s jittered share, less the attempt’s own time', async () => {
-    // Math.random at 0.5: each wait is half its ceiling (1, 2, 4, 8, 8 s), the 200 ms attempt taken off.
+    // Math.random at 0.5: each wait is half its ceiling (2, 4, 8 s), then at the 9 s cap the middle of its
+    // upper part (7.2 s).
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const native = await playing();
     model.server(MP3).answer = 'html';
@@ -108,7 +109,7 @@ describe('reconnect while the listener wants sound', () => {
     }
     const gaps = startedAt.slice(1).map((at, i) => at - startedAt[i]!);
     // The first attempt, after a stream that played, comes at once (its time spent is long).
-    expect(gaps.slice(0, 5)).toEqual([1000, 2000, 4000, 4000, 4000]);
+    expect(gaps.slice(0, 5)).toEqual([1000, 2000, 4000, 7200, 7200]);
   });
 
   it('gives up after 5 minutes: paused, the cause on the error channel, no download, the controls offering Play', async () => {

@@ -25,6 +25,8 @@ export interface Retry {
   readonly running: boolean;
   /** When the waiting attempt is due (Date.now() time); 0 while one runs. */
   readonly dueAt: number;
+  /** Attempts the backoff leaves out: those made before the network came back never reached a server. */
+  readonly uncounted: number;
 }
 
 /**

@@ -69,6 +69,7 @@ export class Reconnect {
     const previous = phase.kind === 'retrying' ? phase.retry : null;
     const since = previous?.since ?? now;
     const attempts = previous?.attempts ?? 0;
+    const uncounted = previous?.uncounted ?? 0;
     if (previous) log(`Reconnect attempt ${attempts} failed: ${error.message}`);
     else log(`Stream lost: ${error.message}`);
     // A pending load or play ends with the first failure (a source switch waits on it to save the
@@ -80,9 +81,10 @@ export class Reconnect {
     const run = inPlace && phase.run?.engine?.keepsBuffer ? phase.run : null;
     if (!run) core.release(phase.run);
     const lostFor = now - since;
-    const wait = atOnce ? 0 : reconnectDelayMs(attempts + 1, lostFor, error.hint, this.policyWhile(run));
+    const policy = this.policyWhile(run);
+    const wait = atOnce ? 0 : reconnectDelayMs(attempts + 1 - uncounted, lostFor, error.hint, policy);
     if (wait === null) return this.giveUp(phase, attempts, error);
-    const retry: Retry = { attempts, since, error, running: false, dueAt: now + wait };
+    const retry: Retry = { attempts, since, error, running: false, dueAt: now + wait, uncounted };
     const next: Phase = { kind: 'retrying', run, retry };
     core.enter(next);
     this.tell(error, attempts + 1);
@@ -126,20 +128,24 @@ export class Reconnect {
     }
   }
 
-  /** Brings a waiting attempt forward to a random point of the wake spread, if that is sooner. */
-  attemptSoon(): void {
+  /**
+   * Brings a waiting attempt forward to a random point of the wake spread, if that is sooner; once the
+   * network is back, the backoff no longer counts the attempts that could not reach the server.
+   */
+  attemptSoon(networkBack: boolean): void {
     const { core } = this;
     const phase = core.phase;
     if (phase.kind !== 'retrying' || phase.retry.running) return;
-    const wait = wakeDelayMs(core.policy);
-    if (Date.now() + wait >= phase.retry.dueAt) return;
-    const next: Phase = {
-      kind: 'retrying',
-      run: phase.run,
-      retry: { ...phase.retry, dueAt: Date.now() + wait },
-    };
+    const { attempts, dueAt: due } = phase.retry;
+    const uncounted = networkBack
+      ? Math.max(phase.retry.uncounted, attempts - core.policy.countedAfterOnline)
+      : phase.retry.uncounted;
+    const dueAt = Math.min(due, Date.now() + wakeDelayMs(core.policy));
+    if (dueAt === due && uncounted === phase.retry.uncounted) return;
+    const next: Phase = { kind: 'retrying', run: phase.run, retry: { ...phase.retry, dueAt, uncounted } };
+    if (core.timer !== null) clearTimeout(core.timer);
     core.enter(next);
-    core.timer = setTimeout(() => this.attempt(next), wait);
+    core.timer = setTimeout(() => this.attempt(next), Math.max(0, dueAt - Date.now()));
   }
 
   /** Audio of the run in hand again (a `playing`, or new data after a loss). */

@@ -229,8 +229,8 @@ describe('reconnecting', () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.99);
     const kept = h.engine;
     kept.lost(NO_AUDIO);
-    // The first ceiling would be 1000 ms; 1.5 s ahead leave 500 ms: 495 ms.
-    await h.advance(494);
+    // The first ceiling would be 1000 ms; 1.5 s ahead leave 500 ms, of which the draw is 498 ms.
+    await h.advance(497);
     expect(kept.calls).not.toContain('reconnect');
     await h.advance(1);
     expect(kept.calls).toContain('reconnect');

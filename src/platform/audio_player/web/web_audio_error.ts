@@ -42,9 +42,8 @@ function onLine(): boolean {
 
 export const interrupted = (): WebAudioError => new WebAudioError('INTERRUPTED', 'Loading interrupted');
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
+import { errorText } from '../../error_text';
+export { errorText };
 
 function originOf(url: string): string {
   try {

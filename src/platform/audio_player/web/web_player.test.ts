@@ -257,4 +257,32 @@ describe('the network back, or the tab shown again', () => {
     await h.advance(1);
     expect(h.engines).toHaveLength(3);
   });
+
+  it('the network back: the attempts made on the dead network are left out of the backoff', async () => {
+    const online: Array<() => void> = [];
+    const g = globalThis as { window?: unknown };
+    g.window = { addEventListener: (_type: string, handler: () => void) => online.push(handler) };
+    try {
+      h = new Harness();
+      await h.reach('retrying');
+      // Half of each ceiling: 500 ms, 1 s, 2 s, 4 s; then 4 attempts have failed.
+      for (const wait of [500, 1000, 2000, 4000]) {
+        await h.advance(wait);
+        h.engine.lost(NO_AUDIO);
+      }
+      expect(h.engines).toHaveLength(5);
+      // Due in 7.2 s (the cap's upper part); the wake spread's draw, 1.5 s, is sooner.
+      online.forEach((handler) => handler());
+      await h.advance(1500);
+      expect(h.engines).toHaveLength(6);
+      h.engine.lost(NO_AUDIO);
+      // Drawn under the fourth attempt's ceiling (8 s), not the cap's: 4 s, not 7.2 s.
+      await h.advance(3999);
+      expect(h.engines).toHaveLength(6);
+      await h.advance(1);
+      expect(h.engines).toHaveLength(7);
+    } finally {
+      delete g.window;
+    }
+  });
 });

@@ -68,9 +68,10 @@ export class WebAudioPlayer implements AudioPlayer {
     this.trouble = this.core.trouble;
     listenToElement(this.element, this.events);
     // A network that comes back, or a listener who looks again, is worth an attempt soon.
-    if (typeof window !== 'undefined') window.addEventListener('online', () => this.reconnect.attemptSoon());
+    if (typeof window !== 'undefined')
+      window.addEventListener('online', () => this.reconnect.attemptSoon(true));
     doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState === 'visible') this.reconnect.attemptSoon();
+      if (doc.visibilityState === 'visible') this.reconnect.attemptSoon(false);
     });
   }
 
