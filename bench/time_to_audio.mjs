@@ -11,6 +11,7 @@ import { startStaticServer } from '../e2e/static_server.mjs';
 import { bareUrl, HLS_PATH, MP3_PATH, newContext, projectRoot } from './lib/environment.mjs';
 import { startIcecast } from './lib/icecast.mjs';
 import { median, ratioText, sleep, spread } from './lib/stats.mjs';
+import { tap, timingHooks } from './lib/tap_timing.mjs';
 
 const APP_CONTROL = '[data-testid="play-control"]';
 const APP_AUDIO = '#kavelmar-audio';
@@ -32,27 +33,6 @@ const PROBE_TRIES = 3;
 /** Past the player's 5 s hold time the app has let go of the stream, so the tap fetches it afresh. */
 const FRESH_HOLD_MS = 6000;
 
-/** Runs in the page before its scripts: the first tap and the first `playing` after it. */
-function timingHooks() {
-  const marks = { tap: null, playing: null };
-  window.__benchMarks = marks;
-  document.addEventListener(
-    'pointerup',
-    (e) => {
-      if (marks.tap === null) marks.tap = e.timeStamp;
-    },
-    true,
-  );
-  // Media events do not bubble, but a capturing listener on the document sees them on the way down.
-  document.addEventListener(
-    'playing',
-    (e) => {
-      if (marks.tap !== null && marks.playing === null) marks.playing = e.timeStamp;
-    },
-    true,
-  );
-}
-
 /**
  * @typedef {object} Side
  * @property {string} url
@@ -61,25 +41,6 @@ function timingHooks() {
  * @property {Record<string, string>} [storage]
  * @property {boolean} [forceHlsJs]
  */
-
-/**
- * A tap as raw input at the centre of `selector`: press and release through the DevTools protocol, so
- * that no test-driver work (actionability checks, hit-target interceptors) runs between them.
- */
-async function tap(context, page, selector) {
-  const box = await page.$eval(selector, (el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  });
-  const cdp = await context.newCDPSession(page);
-  try {
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await cdp.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', buttons: 1, clickCount: 1 });
-    }
-  } finally {
-    await cdp.detach();
-  }
-}
 
 /** One run: milliseconds from tap to `playing`, or an error text. @param {Side} side */
 async function runOnce(env, side, holdMs) {

@@ -6,7 +6,7 @@
 // for the app over a few listeners at once (median and slowest: their attempts are jittered), the audible
 // gap of a 2 s freeze, open connections after a pause, and a soak with a fault every 2 minutes (post-GC JS
 // heap and renderer private memory slopes, unhandled rejections).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,15 +15,22 @@ import { chromium } from 'playwright-core';
 import * as e2eSetup from '../e2e/global_setup.mjs';
 import { startStaticServer } from '../e2e/static_server.mjs';
 import { buildWeb } from '../tools/build_web.mjs';
-import { launchBareChromium } from './lib/bare_chromium.mjs';
-import { heapSpaces } from './lib/heap_spaces.mjs';
 import { HLS_PATH, MP3_PATH, projectRoot } from './lib/environment.mjs';
 import { startIcecast } from './lib/icecast.mjs';
 import { startNginx } from './lib/nginx.mjs';
 import { sleep } from './lib/stats.mjs';
+import {
+  FREEZE_MS,
+  outage,
+  READ,
+  returnMs,
+  sampler,
+  seed,
+  stalledMs,
+  VIEWPORT,
+} from './lib/trouble_pages.mjs';
+import { runSoak, warmup } from './trouble_soak.mjs';
 
-const OUTAGE_MS = 20_000;
-const FREEZE_MS = 2000;
 /** How long after the server's return audio may take; longer counts as never. */
 const RETURN_WAIT_MS = 30_000;
 /** App listeners through the same outage: one figure of a jittered return says little. */
@@ -33,76 +40,6 @@ const PAGE_FAULT_MS = 20_000;
 const ENCODER_DOWN_MS = 3000;
 /** After a playlist fault is mended, audio is due within this long, and stays. */
 const RETURN_GOAL_MS = 5000;
-
-/**
- * In every page: the element's time sampled every 100 ms, and unhandled rejections counted. The samples
- * live in the page's own heap, which the soak measures: each read takes them out (`__takeSamples`), so
- * that what the harness holds there stays the same on every side and does not grow with the run.
- */
-function sampler() {
-  const w = /** @type {any} */ (window);
-  w.__samples = [];
-  w.__rejections = 0;
-  w.__takeSamples = () => {
-    const taken = w.__samples;
-    w.__samples = [];
-    return taken;
-  };
-  window.addEventListener('unhandledrejection', () => w.__rejections++);
-  setInterval(() => {
-    const el = document.querySelector('audio');
-    if (el) w.__samples.push([Date.now(), el.currentTime]);
-    if (w.__samples.length > 20_000) w.__samples.splice(0, 10_000);
-  }, 100);
-}
-
-/** What a harness reads in a page, as expressions: the samples since the last read, rejections, buffered. */
-const READ = {
-  samples: 'window.__takeSamples()',
-  rejections: 'window.__rejections',
-  /** Seconds of audio the element holds (its buffered ranges, played and not). */
-  buffered: `(() => {
-    const ranges = document.querySelector('audio')?.buffered;
-    let seconds = 0;
-    for (let i = 0; ranges && i < ranges.length; i++) seconds += ranges.end(i) - ranges.start(i);
-    return seconds;
-  })()`,
-};
-
-const VIEWPORT = { width: 412, height: 860 };
-
-/** Before the page's own scripts: the storage a side starts with, and hls.js forced where asked. */
-function seed({ storage, force }) {
-  if (force) /** @type {any} */ (window).__KAVELMAR_FORCE_HLSJS = true;
-  for (const key of Object.keys(storage)) window.localStorage.setItem(key, storage[key]);
-}
-
-/** Seconds the element's time stood still (or crawled) between `from` and `to`, wall clock. */
-function stalledMs(samples, from, to) {
-  let stalled = 0;
-  for (let i = 1; i < samples.length; i++) {
-    const [t0, c0] = samples[i - 1];
-    const [t1, c1] = samples[i];
-    if (t1 < from || t0 > to) continue;
-    const wall = t1 - t0;
-    const media = (c1 - c0) * 1000;
-    if (media < wall * 0.5) stalled += wall - Math.max(0, media);
-  }
-  return stalled;
-}
-
-/** When the element's time moved again after `at`, ms after it; 0 if it never stood still; null: never. */
-function returnMs(samples, at, until) {
-  const after = samples.filter(([t]) => t >= at - 300 && t <= until);
-  let stood = false;
-  for (let i = 1; i < after.length; i++) {
-    const moved = after[i][1] - after[i - 1][1] > 0.02;
-    if (!moved) stood = true;
-    else if (stood && after[i][0] >= at) return Math.max(0, after[i][0] - at);
-    else if (!stood && i > 3) return 0;
-  }
-  return null;
-}
 
 /**
  * @param {{ servers: { icecast: any, nginx: any }, appUrl: string, bareUrl: string }} env
@@ -180,110 +117,6 @@ async function openSide(browser, side) {
       }
     },
   };
-}
-
-async function outage(servers, kind) {
-  if (kind === 'mp3') {
-    await servers.icecast.stopServer();
-    await sleep(OUTAGE_MS);
-    await servers.icecast.startServer();
-  } else {
-    await servers.nginx.stopServer();
-    await sleep(OUTAGE_MS);
-    await servers.nginx.startServer();
-  }
-  return Date.now();
-}
-
-/**
- * A soak side: its page in a Chromium of its own with no driver's agents (`bare_chromium.mjs`), the
- * control clicked as in `openSide`.
- */
-async function openSoakSide(side) {
-  const browser = await launchBareChromium({
-    executablePath: e2eSetup.chromiumPath(),
-    args: e2eSetup.CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-  });
-  try {
-    const seeded = { storage: side.storage ?? {}, force: side.forceHlsJs === true };
-    const page = await browser.open(side.soakUrl ?? side.url, [
-      `(${seed})(${JSON.stringify(seeded)})`,
-      `(${sampler})()`,
-    ]);
-    const control = side.app ? '[data-testid="play-control"]' : '#bare-play';
-    await page.shown(control);
-    await sleep(1500);
-    await page.click(control);
-    return {
-      browser,
-      page,
-      samples: () => page.evaluate(READ.samples),
-      rejections: () => page.evaluate(READ.rejections),
-      buffered: () => page.evaluate(READ.buffered),
-    };
-  } catch (e) {
-    await browser.close();
-    throw e;
-  }
-}
-
-/** A heap snapshot of a soak side's page into `file` (it swells the renderer for a while). */
-async function heapSnapshot(side, file) {
-  const chunks = [];
-  const unlisten = side.browser.listen((m) => {
-    if (m.method === 'HeapProfiler.addHeapSnapshotChunk') chunks.push(m.params.chunk);
-  });
-  try {
-    await side.page.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    unlisten();
-  }
-  writeFileSync(file, chunks.join(''));
-}
-
-/**
- * Post-GC heap of the page, and of it what V8 compiled and what the page's objects take, and private memory
- * of the browser's renderers, in MiB.
- */
-async function memory(side) {
-  await side.page.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await side.page.send('Runtime.getHeapUsage');
-  const spaces = await heapSpaces(side.browser, usedSize);
-  const { processInfo } = await side.browser.send('SystemInfo.getProcessInfo');
-  let privateKb = 0;
-  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
-    try {
-      const text = readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8');
-      for (const m of text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) privateKb += Number(m[1]);
-    } catch {
-      // gone
-    }
-  }
-  return {
-    heap: usedSize / 2 ** 20,
-    code: spaces ? spaces.code / 2 ** 20 : NaN,
-    objects: spaces ? spaces.objects / 2 ** 20 : NaN,
-    renderer: privateKb / 1024,
-  };
-}
-
-/**
- * Minutes of a soak left out of its slopes: the first round of the four faults (8 min), by which time each
- * side has met each fault once. Before, the heap fills with first-run code and caches on every side (V8
- * compiles and optimises what a reconnect runs, the resource-timing buffer fills).
- */
-const warmup = (soakMinutes) => Math.min(8, soakMinutes / 3);
-
-/** Least-squares slope of `points` ([hours, value]), per hour. */
-function slope(points) {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((s, [x]) => s + x, 0) / n;
-  const my = points.reduce((s, [, y]) => s + y, 0) / n;
-  const num = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
-  const den = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
-  return num / den;
 }
 
 const launch = () =>
@@ -407,109 +240,7 @@ export async function benchTrouble(env, { soakMinutes, snapshotDir, log = consol
       }
     }
 
-    if (soakMinutes > 0) {
-      const warmupMinutes = warmup(soakMinutes);
-      log(
-        `trouble: soak of ${soakMinutes} min, a fault every 2 min, every side in a browser of its own; ` +
-          `slopes from minute ${warmupMinutes}`,
-      );
-      const soak = [];
-      for (const side of all) {
-        const s = await openSoakSide(side);
-        stops.push(() => s.browser.close());
-        soak.push({
-          side,
-          s,
-          points: [],
-          rejections: 0,
-          sampledMs: 0,
-          stalledMs: 0,
-          maxBuffered: 0,
-        });
-      }
-      const t0 = Date.now();
-      const faults = [
-        () => outage(servers, 'mp3'),
-        () => icecast.restartEncoder(),
-        () => nginx.freeze(FREEZE_MS),
-        async () => {
-          await nginx.stopServer();
-          await sleep(OUTAGE_MS);
-          await nginx.startServer();
-        },
-      ];
-      let next = 0;
-      let faultAt = t0 + 60_000;
-      let snapshotAt = snapshotDir ? t0 + (soakMinutes * 60_000) / 3 : Infinity;
-      if (snapshotDir) mkdirSync(snapshotDir, { recursive: true });
-      const snapshots = async (when) => {
-        for (const entry of soak.filter((e) => e.side.app)) {
-          const name = entry.side.name.replace(/\W+/g, '-').replace(/^-|-$/g, '');
-          await heapSnapshot(
-            entry.s,
-            join(/** @type {string} */ (snapshotDir), `${name}-${when}.heapsnapshot`),
-          );
-        }
-      };
-      while (Date.now() - t0 < soakMinutes * 60_000) {
-        if (Date.now() >= faultAt) {
-          void faults[next++ % faults.length]();
-          faultAt += 120_000;
-        }
-        for (const entry of soak) {
-          // What each side did since the last read: how long its audio stood still, how much it buffers.
-          const taken = await entry.s.samples();
-          if (taken.length > 1) {
-            entry.sampledMs += taken.at(-1)[0] - taken[0][0];
-            entry.stalledMs += stalledMs(taken, taken[0][0], taken.at(-1)[0]);
-          }
-          entry.maxBuffered = Math.max(entry.maxBuffered, await entry.s.buffered());
-          const m = await memory(entry.s);
-          entry.points.push({ h: (Date.now() - t0) / 3_600_000, ...m });
-        }
-        if (Date.now() >= snapshotAt) {
-          snapshotAt = Infinity;
-          await snapshots('early');
-        }
-        await sleep(30_000);
-      }
-      if (snapshotDir) await snapshots('end');
-      for (const entry of soak) {
-        entry.rejections = await entry.s.rejections();
-        // Fitted past the warm-up; the whole soak's slopes are logged beside them.
-        const settled = entry.points.filter((p) => p.h * 60 >= warmupMinutes);
-        const heap = slope(settled.map((p) => [p.h, p.heap]));
-        const renderer = slope(settled.map((p) => [p.h, p.renderer]));
-        // The heap's slope split: compiled code (V8 tiering up what recovery runs) and the page's objects.
-        const code = slope(settled.map((p) => [p.h, p.code]));
-        const objects = slope(settled.map((p) => [p.h, p.objects]));
-        const heapAll = slope(entry.points.map((p) => [p.h, p.heap]));
-        const rendererAll = slope(entry.points.map((p) => [p.h, p.renderer]));
-        const last = entry.points.at(-1);
-        const playing = entry.sampledMs > 0 ? 1 - entry.stalledMs / entry.sampledMs : 0;
-        const buffered = entry.maxBuffered;
-        log(
-          `trouble: soak ${entry.side.name}: after ${warmupMinutes} min, heap ${heap.toFixed(2)} MiB/h and renderer ` +
-            `${renderer.toFixed(1)} MB/h (whole soak ${heapAll.toFixed(2)} MiB/h, ${rendererAll.toFixed(1)} MB/h; ` +
-            `${last?.heap.toFixed(1)} MiB, ${last?.renderer.toFixed(0)} MB at the end); of the heap's slope, ` +
-            `compiled code ${code.toFixed(2)} MiB/h and objects ${objects.toFixed(2)} MiB/h ` +
-            `(${last?.code.toFixed(1)} and ${last?.objects.toFixed(1)} MiB at the end), ${entry.rejections} unhandled rejections, ` +
-            `audio moving ${(playing * 100).toFixed(0)}% of the time, at most ${buffered.toFixed(0)} s buffered`,
-        );
-        rows.push({
-          side: entry.side,
-          what: 'soak',
-          heap,
-          code,
-          objects,
-          renderer,
-          rejections: entry.rejections,
-          playing,
-          buffered,
-        });
-        await entry.s.browser.close();
-      }
-    }
+    if (soakMinutes > 0) await runSoak({ all, servers, soakMinutes, snapshotDir, log, stops, rows });
   } finally {
     for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => {});
   }

@@ -1,5 +1,5 @@
 import type { AudioPlayer } from './contract';
-import { WebAudioPlayer } from './web_player';
+import { WebAudioPlayer } from './web/web_player';
 
 export * from './contract';
 

@@ -1,7 +1,7 @@
 import { firstFrame } from './mp3_sync';
 import { afterOverlap } from './stream_overlap';
 import { answerHint, errorText, fetchFailure, httpFailure, WebAudioError } from './web_audio_error';
-import { testHooks } from '../test_hooks';
+import { testHooks } from '../../test_hooks';
 
 const MIME = 'audio/mpeg';
 /** Played audio kept behind the playhead; older audio is removed so that memory stays bounded. */

@@ -1,5 +1,5 @@
-import { parseRetryAfter, type FailureHint } from '../retry_policy';
-import type { TroubleKind } from './contract';
+import { parseRetryAfter, type FailureHint } from '../../retry_policy';
+import type { TroubleKind } from '../contract';
 
 /** Where a failure says more than its code: whose trouble it is, and what the server asked of a retry. */
 export interface FailureFacts {
@@ -42,7 +42,7 @@ function onLine(): boolean {
 
 export const interrupted = (): WebAudioError => new WebAudioError('INTERRUPTED', 'Loading interrupted');
 
-import { errorText } from '../error_text';
+import { errorText } from '../../error_text';
 export { errorText };
 
 function originOf(url: string): string {

@@ -11,7 +11,7 @@ import type {
   PlaylistLoaderContext,
 } from 'hls.js';
 
-import { log } from '../log';
+import { log } from '../../log';
 
 /** A loader class of hls.js (its `FetchLoader` or `XhrLoader`). */
 export type LoaderClass = new (config: HlsConfig) => Loader<PlaylistLoaderContext>;

@@ -2,8 +2,8 @@ import type HlsType from 'hls.js';
 import type { ErrorData, HlsConfig, LevelLoadedData, LoaderConfig, RetryConfig } from 'hls.js';
 
 import { boundedPlaylistLoader, type LoaderClass } from './bounded_playlist_loader';
-import { parseRetryAfter, RECONNECT, type FailureHint } from '../retry_policy';
-import type { TroubleKind } from './contract';
+import { parseRetryAfter, RECONNECT, type FailureHint } from '../../retry_policy';
+import type { TroubleKind } from '../contract';
 import { WebAudioError } from './web_audio_error';
 
 export type HlsClass = typeof HlsType;
