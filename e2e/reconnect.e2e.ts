@@ -302,11 +302,14 @@ describe('hls.js through trouble', () => {
       );
       await expectAudioAdvances(app.page, 3, 30_000);
       // The broken segment may come round again and dry the buffer for a moment: the status follows it.
+      // A fresh hls.js starts three segments (6 s) behind the live edge, so each attempt meets the broken
+      // segment again until it is that far back; the attempts between wait under 1, 2 and 4 s, the next
+      // under 8 s.
       await waitFor(
         'the status to say playing',
         () => playStatus(app.page),
         (s) => s === 'Reproduciendo',
-        5000,
+        20_000,
       );
     },
     60_000,
