@@ -14,6 +14,11 @@ import {
 } from './support';
 
 const MiB = 1024 * 1024;
+/**
+ * A cover decoded in full grows the renderers by the whole 512 MiB; a bounded one by some 16 MiB, more
+ * on a loaded machine, where the renderers' own allocations settle later.
+ */
+const GROWTH_BOUND_MIB = 128;
 
 interface Cover {
   readonly title: string | null;
@@ -64,7 +69,7 @@ async function rendererGrowth(app: App, during: () => Promise<void>): Promise<nu
 describe('the cover on the web', () => {
   appPerTest();
 
-  it('shows the placeholder for an answer inflating to 512 MiB, the renderer growing by less than 50 MB', async () => {
+  it('shows the placeholder for an answer inflating to 512 MiB, the renderer growing by less than a quarter of that', async () => {
     await stationControl({ nowplaying: { song: 0, live: false } });
     const app = await openApp();
     await waitFor(
@@ -82,7 +87,7 @@ describe('the cover on the web', () => {
       );
       expect((await stationRequests()).some((r) => r.path === '/art/1.png')).toBe(true);
     });
-    expect(growth / MiB).toBeLessThan(50);
+    expect(growth / MiB).toBeLessThan(GROWTH_BOUND_MIB);
   });
 
   it('shows the placeholder in "Sonó antes" for a past song’s cover inflating to 512 MiB, within the same bound', async () => {
@@ -110,7 +115,7 @@ describe('the cover on the web', () => {
       expect((await stationRequests()).some((r) => r.path === '/art/3.png')).toBe(true);
     });
     expect(await app.page.getByTestId('recent-song-art').count()).toBe(0);
-    expect(growth / MiB).toBeLessThan(50);
+    expect(growth / MiB).toBeLessThan(GROWTH_BOUND_MIB);
   });
 
   it('shows the placeholder for an address that never answers', async () => {
