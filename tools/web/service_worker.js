@@ -106,8 +106,19 @@ self.addEventListener('install', (event) => {
 self.addEventListener('message', (event) => {
   if (event.data === 'kavelmar:take-over') self.skipWaiting();
   // A page that has started: the window it replaced is gone, and its build may be too.
-  else if (event.data === 'kavelmar:started') event.waitUntil(sweep());
+  else if (event.data === 'kavelmar:started') event.waitUntil(sweepSettled());
 });
+
+/**
+ * The window a new page replaced can stay in the client list for a moment after the page has started (on
+ * a busy machine, seconds): look again a few times before leaving a cache to the next start.
+ */
+async function sweepSettled() {
+  for (let look = 0; look < 5; look++) {
+    if ((await sweep()).length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
 
 const openWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
